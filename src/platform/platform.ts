@@ -10,7 +10,8 @@ export function installPlatform(p: Platform): Platform {
 
 /** The installed platform; fails when start-up has not installed one. */
 export function platform(): Platform {
-  if (!current) throw new Error('no platform installed: call installNodePlatform() or the web start-up first');
+  if (!current)
+    throw new Error('no platform installed: call installNodePlatform() or the web start-up first');
   return current;
 }
 

@@ -54,11 +54,13 @@ export class PacketFramer {
   /** Waiters registered while the current packet was arriving; they join `pending` after it. */
   private deferred: Map<number, Wait> | null = null;
   private readonly listeners = new Set<PacketListener>();
+  /** The one-shot exchange's wait: the first complete packet, whatever its code. */
+  private anyWait: Wait | null = null;
   private closedWith: 'end' | Error | null = null;
 
   /** Pending waits, one per awaited code. */
   get pendingCount(): number {
-    return this.pending.size + (this.deferred?.size ?? 0);
+    return this.pending.size + (this.deferred?.size ?? 0) + (this.anyWait ? 1 : 0);
   }
 
   get closed(): boolean {
@@ -79,6 +81,14 @@ export class PacketFramer {
       map.set(code, w);
     }
     return w.promise;
+  }
+
+  /** The first complete packet of any code (the one-shot exchange takes its reply so). */
+  waitForAny(): Promise<CmdRspResult | undefined> {
+    if (this.closedWith === 'end') return Promise.resolve(undefined);
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    this.anyWait ??= newWait();
+    return this.anyWait.promise;
   }
 
   /** Adds a standing listener that receives every complete packet; returns its removal. */
@@ -153,6 +163,8 @@ export class PacketFramer {
     this.pending.clear();
     if (this.deferred) for (const w of this.deferred.values()) settle(w);
     this.deferred = null;
+    if (this.anyWait) settle(this.anyWait);
+    this.anyWait = null;
     this.listeners.clear();
     this.partial = null;
   }
@@ -161,7 +173,7 @@ export class PacketFramer {
     this.headerFill = HEADER_LENGTH;
     this.cmdType = cmdType;
     this.contentSize = contentSize;
-    this.keep = this.pending.has(cmdType) || this.listeners.size > 0;
+    this.keep = this.anyWait !== null || this.pending.has(cmdType) || this.listeners.size > 0;
     this.partialFill = 0;
   }
 
@@ -198,6 +210,11 @@ export class PacketFramer {
       if (w) {
         this.pending.delete(cmdType);
         w.resolve(r);
+      }
+      if (this.anyWait) {
+        const a = this.anyWait;
+        this.anyWait = null;
+        a.resolve(r);
       }
       for (const l of this.listeners) l(r);
     }

@@ -4,7 +4,12 @@ import { readFlvFlag } from './flvFlag';
 import { type Attrs, Encoding, element, textElement, xmlDocument } from './writer';
 
 /** Every request of this file carries the device identifier in `Cache`. */
-async function request(encoding: string, root: string, content?: string, rootAttrs: Attrs = []): Promise<string> {
+async function request(
+  encoding: string,
+  root: string,
+  content?: string,
+  rootAttrs: Attrs = [],
+): Promise<string> {
   const cache = await deviceId();
   return xmlDocument(encoding, element(root, [['Cache', cache], ...rootAttrs], content));
 }
@@ -65,7 +70,11 @@ export function ExGetNMCDevicePermissionXML(): Promise<string> {
 
 /** `ExGetSignalSourceInfoReq`: the centre's signal sources (code 8464). */
 export function GetSignalSourceInfoReqXML(): Promise<string> {
-  return request(Encoding.UTF8_LOWER, 'ExGetSignalSourceInfoReq', element('SourceInfo', [['SourceId', '-1']]));
+  return request(
+    Encoding.UTF8_LOWER,
+    'ExGetSignalSourceInfoReq',
+    element('SourceInfo', [['SourceId', '-1']]),
+  );
 }
 
 /** `ExGetRealStreamInfoReq`: where a camera's live stream is (codes 1280/1281). */

@@ -10,7 +10,9 @@ export async function LoginXML(userName: string, password: string): Promise<stri
     element(
       'ExLoginReq',
       [['Cache', cache]],
-      textElement('UserName', userName) + textElement('Password', password) + textElement('NetworkType', Url.WAN),
+      textElement('UserName', userName) +
+        textElement('Password', password) +
+        textElement('NetworkType', Url.WAN),
     ),
   );
 }
