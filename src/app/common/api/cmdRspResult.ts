@@ -1,10 +1,12 @@
 import { decodeUtf8 } from './utf8';
 
+const EMPTY = new Uint8Array(0);
+
 /** One received packet: its command code, payload length and payload bytes. */
 export class CmdRspResult {
   cmdType = 0;
   contentSize = 0;
-  contentBuffer: Uint8Array = new Uint8Array(0);
+  contentBuffer: Uint8Array = EMPTY;
 
   getCmdType(): number {
     return this.cmdType;

@@ -19,14 +19,35 @@ function newWait(): Wait {
   return { promise, resolve, reject };
 }
 
-function mergeInto(target: Map<number, Wait>, code: number, w: Wait): void {
-  const existing = target.get(code);
-  if (!existing) target.set(code, w);
-  else existing.promise.then(w.resolve, w.reject);
+/** The wait of one code. Slots stay in their map once made: a connection awaits a handful of codes,
+ * and replacing the wait in place avoids the cost of deleting and re-adding map entries. */
+interface Slot {
+  wait: Wait | null;
 }
 
-/** The smallest buffer a payload split over chunks starts with; it doubles up to the declared size. */
-const MIN_PARTIAL_CAPACITY = 16 * 1024;
+/** The smallest buffer a large payload split over chunks starts with; it doubles up to the declared size. */
+const MIN_PARTIAL_CAPACITY = 64 * 1024;
+/** Split payloads up to this size are carved out of a shared slab instead of allocated one by one. */
+const SLAB_ITEM_MAX = 64 * 1024;
+const SLAB_SIZE = 512 * 1024;
+
+let slab = new Uint8Array(0);
+let slabOffset = 0;
+
+/**
+ * Room for a small payload that arrives in pieces. NOTE: allocating a typed array per packet costs
+ * more than framing it; carving from a slab avoids that, at the price that a delivered payload keeps
+ * its slab alive until the payload itself is dropped (callers decode and drop packets at once).
+ */
+function slabAlloc(size: number): Uint8Array {
+  if (slabOffset + size > slab.length) {
+    slab = new Uint8Array(SLAB_SIZE);
+    slabOffset = 0;
+  }
+  const out = slab.subarray(slabOffset, slabOffset + size);
+  slabOffset += size;
+  return out;
+}
 
 /**
  * Cuts the byte stream of one connection into packets, once, and hands each complete packet to the
@@ -50,7 +71,8 @@ export class PacketFramer {
   private partial: Uint8Array | null = null;
   private partialFill = 0;
 
-  private readonly pending = new Map<number, Wait>();
+  private readonly pending = new Map<number, Slot>();
+  private pendingWaits = 0;
   /** Waiters registered while the current packet was arriving; they join `pending` after it. */
   private deferred: Map<number, Wait> | null = null;
   private readonly listeners = new Set<PacketListener>();
@@ -60,7 +82,7 @@ export class PacketFramer {
 
   /** Pending waits, one per awaited code. */
   get pendingCount(): number {
-    return this.pending.size + (this.deferred?.size ?? 0) + (this.anyWait ? 1 : 0);
+    return this.pendingWaits + (this.deferred?.size ?? 0) + (this.anyWait ? 1 : 0);
   }
 
   get closed(): boolean {
@@ -74,13 +96,16 @@ export class PacketFramer {
   waitFor(code: number): Promise<CmdRspResult | undefined> {
     if (this.closedWith === 'end') return Promise.resolve(undefined);
     if (this.closedWith) return Promise.reject(this.closedWith);
-    const map = this.headerFill > 0 ? (this.deferred ??= new Map()) : this.pending;
-    let w = map.get(code);
-    if (!w) {
-      w = newWait();
-      map.set(code, w);
+    if (this.headerFill > 0) {
+      const deferred = (this.deferred ??= new Map());
+      let d = deferred.get(code);
+      if (!d) {
+        d = newWait();
+        deferred.set(code, d);
+      }
+      return d.promise;
     }
-    return w.promise;
+    return this.pendingWait(code).promise;
   }
 
   /** The first complete packet of any code (the one-shot exchange takes its reply so). */
@@ -126,8 +151,10 @@ export class PacketFramer {
       const need = this.contentSize - this.partialFill;
       const avail = len - off;
       if (this.partialFill === 0 && avail >= need) {
-        // The whole payload is in this chunk: copy it out once (a view would pin the chunk).
-        const payload = this.keep ? chunk.slice(off, off + need) : null;
+        // NOTE: a payload wholly inside one chunk is handed on as a view of that chunk, not a
+        // copy. The chunk then lives as long as the packet; callers decode a packet and drop it at
+        // once, so the retention is brief, and the copy would cost more than the framing itself.
+        const payload = this.keep ? chunk.subarray(off, off + need) : null;
         off += need;
         this.completePacket(payload);
         continue;
@@ -158,9 +185,28 @@ export class PacketFramer {
     this.settleAll((w) => w.reject(err));
   }
 
+  private slot(code: number): Slot {
+    let slot = this.pending.get(code);
+    if (!slot) {
+      slot = { wait: null };
+      this.pending.set(code, slot);
+    }
+    return slot;
+  }
+
+  private pendingWait(code: number): Wait {
+    const slot = this.slot(code);
+    if (!slot.wait) {
+      slot.wait = newWait();
+      this.pendingWaits++;
+    }
+    return slot.wait;
+  }
+
   private settleAll(settle: (w: Wait) => void): void {
-    for (const w of this.pending.values()) settle(w);
+    for (const slot of this.pending.values()) if (slot.wait) settle(slot.wait);
     this.pending.clear();
+    this.pendingWaits = 0;
     if (this.deferred) for (const w of this.deferred.values()) settle(w);
     this.deferred = null;
     if (this.anyWait) settle(this.anyWait);
@@ -173,14 +219,16 @@ export class PacketFramer {
     this.headerFill = HEADER_LENGTH;
     this.cmdType = cmdType;
     this.contentSize = contentSize;
-    this.keep = this.anyWait !== null || this.pending.has(cmdType) || this.listeners.size > 0;
+    this.keep = this.anyWait !== null || !!this.pending.get(cmdType)?.wait || this.listeners.size > 0;
     this.partialFill = 0;
   }
 
   private appendPartial(bytes: Uint8Array): void {
     const needed = this.partialFill + bytes.length;
     let buf = this.partial;
-    if (!buf || buf.length < needed) {
+    if (!buf && this.contentSize <= SLAB_ITEM_MAX) {
+      buf = this.partial = slabAlloc(this.contentSize);
+    } else if (!buf || buf.length < needed) {
       // Grow with what arrives, never to a declared size that may never come.
       let cap = Math.max(buf ? buf.length * 2 : MIN_PARTIAL_CAPACITY, needed);
       cap = Math.min(cap, this.contentSize);
@@ -206,9 +254,11 @@ export class PacketFramer {
       r.setCmdType(cmdType);
       r.setContentSize(contentSize);
       r.setContentBuffer(payload ?? new Uint8Array(0));
-      const w = this.pending.get(cmdType);
-      if (w) {
-        this.pending.delete(cmdType);
+      const slot = this.pending.get(cmdType);
+      if (slot?.wait) {
+        const w = slot.wait;
+        slot.wait = null;
+        this.pendingWaits--;
         w.resolve(r);
       }
       if (this.anyWait) {
@@ -222,7 +272,15 @@ export class PacketFramer {
     if (this.deferred) {
       const d = this.deferred;
       this.deferred = null;
-      for (const [code, w] of d) mergeInto(this.pending, code, w);
+      for (const [code, w] of d) {
+        const slot = this.slot(code);
+        if (slot.wait) {
+          slot.wait.promise.then(w.resolve, w.reject);
+        } else {
+          slot.wait = w;
+          this.pendingWaits++;
+        }
+      }
     }
   }
 }

@@ -1,0 +1,93 @@
+import { PacketFramer } from '../src/app/common/api/framer';
+import { HEADER_LENGTH } from '../src/app/common/api/packet';
+import { compare, report, rng } from './harness';
+
+const MiB = 1024 * 1024;
+
+function packet(cmd: number, size: number): Uint8Array {
+  const b = new Uint8Array(HEADER_LENGTH + size);
+  const dv = new DataView(b.buffer);
+  dv.setUint32(4, cmd, true);
+  dv.setUint32(8, 1, true);
+  dv.setUint32(12, size, true);
+  for (let i = 0; i < size; i += 97) b[HEADER_LENGTH + i] = i & 0xff;
+  return b;
+}
+
+/** A stream of at least `total` bytes of packets of 0 B to 16 KiB, cut into random chunks. */
+function makeChunks(total: number, seed: number): { chunks: Uint8Array[]; bytes: number; packets: number } {
+  const r = rng(seed);
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  while (bytes < total) {
+    const p = packet(1248, Math.floor(r() * 16 * 1024));
+    parts.push(p);
+    bytes += p.length;
+  }
+  const stream = new Uint8Array(bytes);
+  let off = 0;
+  for (const p of parts) {
+    stream.set(p, off);
+    off += p.length;
+  }
+  const chunks: Uint8Array[] = [];
+  for (let o = 0; o < bytes;) {
+    const n = 1 + Math.floor(r() * 64 * 1024);
+    chunks.push(stream.subarray(o, o + n));
+    o += n;
+  }
+  return { chunks, bytes, packets: parts.length };
+}
+
+export function benchFraming(): void {
+  const { chunks, bytes, packets } = makeChunks(64 * MiB, 42);
+  const sink = new Uint8Array(bytes);
+
+  const copy = (): void => {
+    let off = 0;
+    for (const c of chunks) {
+      sink.set(c, off);
+      off += c.length;
+    }
+  };
+  let delivered = 0;
+  const frame = (): void => {
+    const f = new PacketFramer();
+    // A standing listener takes every packet, so every payload is really collected.
+    f.listen(() => delivered++);
+    for (const c of chunks) f.push(c);
+  };
+  const c = compare('framing', copy, frame, 5);
+  if (delivered % packets !== 0)
+    throw new Error(`framer delivered ${delivered}, not a multiple of ${packets}`);
+  report(
+    `1. framing throughput / plain copy: ${(1 / c.timeRatio).toFixed(2)} (need >= 0.5; ${(bytes / MiB).toFixed(0)} MiB, ${packets} packets, ${chunks.length} chunks; copy ${c.baselineMs.toFixed(1)} ms, framing ${c.subjectMs.toFixed(1)} ms)`,
+  );
+
+  // Delivering 10,000 packets with 10,000 other waits pending, over the same with none pending.
+  const N = 10_000;
+  const stream = new Uint8Array(N * (HEADER_LENGTH + 64));
+  for (let i = 0; i < N; i++) stream.set(packet(2833, 64), i * (HEADER_LENGTH + 64));
+  // Framers are prepared outside the timed region: only the delivery is measured.
+  const prepared = (otherWaits: number): PacketFramer[] =>
+    Array.from({ length: 12 }, () => {
+      const f = new PacketFramer();
+      // Other waits: distinct codes that never arrive (a pending read per outstanding request).
+      for (let i = 0; i < otherWaits; i++) void f.waitFor(20_000 + i);
+      return f;
+    });
+  const deliver = (framers: PacketFramer[]) => (): void => {
+    const f = framers.pop()!;
+    let got = 0;
+    f.listen(() => got++);
+    for (let i = 0; i < N; i++) {
+      void f.waitFor(2833);
+      f.push(stream.subarray(i * (HEADER_LENGTH + 64), (i + 1) * (HEADER_LENGTH + 64)));
+    }
+    if (got !== N) throw new Error(`delivered ${got} of ${N}`);
+  };
+  const d = compare('waiters', deliver(prepared(0)), deliver(prepared(N)), 9);
+  report(
+    `2. delivering ${N} packets with ${N} other waiters pending / with none: ${d.timeRatio.toFixed(2)} (need <= 1.5; ${d.baselineMs.toFixed(1)} ms vs ${d.subjectMs.toFixed(1)} ms)`,
+  );
+}
