@@ -11,7 +11,7 @@ function escapeWide(s: string): string {
   return out;
 }
 
-const WIDE = /[^\u0000-\u00ff]/;
+const WIDE = /[\u0100-\uffff]/;
 
 /** A value as element content: "&", "<" and ">" escaped. */
 export function escapeText(value: string): string {
