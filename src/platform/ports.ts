@@ -37,6 +37,149 @@ export interface DnsPort {
   lookup(host: string): Promise<string[]>;
 }
 
+
+/**
+ * The persistent key-value store under the preferences. Values are texts; the storage service
+ * decides how flags and lists are encoded. `loadAll` is read once at start-up, so that every later
+ * read can be answered from memory.
+ */
+export interface PreferenceStorePort {
+  loadAll(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Protected credential storage: secrets kept encrypted (web: AES-GCM under a non-extractable key)
+ * or in the platform's keychain. `loadAll` decrypts everything once at start-up; an entry that no
+ * longer decrypts is left out.
+ */
+export interface ProtectedStorePort {
+  loadAll(): Promise<Map<string, string>>;
+  set(id: string, secret: string): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export interface AppInfoPort {
+  /** The app's version string, as shown on the login screen. */
+  version(): Promise<string>;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused' | 'inactive';
+
+export interface LifecyclePort {
+  /** Calls `cb` whenever the app moves to the foreground ("resumed") or away from it; returns the unsubscribe. */
+  onChange(cb: (state: AppLifecycleState) => void): () => void;
+}
+
+export type Orientation = 'portrait' | 'landscape';
+
+export interface OrientationPort {
+  /** Locks the screen to `o` and completes when the platform has confirmed (or cannot lock). */
+  lock(o: Orientation): Promise<void>;
+}
+
+export interface SystemBarStyle {
+  navigationBarColor: string;
+  navigationBarDividerColor: string;
+  navigationBarIconsDark: boolean;
+  statusBarColor: string;
+  statusBarIconsDark: boolean;
+}
+
+export interface SystemBarsPort {
+  /** Styles the status and navigation bars (Android); a no-op where the platform has none. */
+  setStyle(style: SystemBarStyle): Promise<void>;
+}
+
+/** The look of the loading and notice overlay, set once at start-up. */
+export interface OverlayStyle {
+  spinner: 'ring';
+  spinnerSize: number;
+  lineWidth: number;
+  indicatorColor: string;
+  textColor: string;
+  /** CSS colour of the panel behind indicator and text. */
+  panelColor: string;
+  panelRadius: number;
+  /** CSS colour of the mask laid over the screen. */
+  maskColor: string;
+  displayMs: number;
+  dismissOnTap: boolean;
+}
+
+/** What the overlay shows; there is never more than one of these on screen. */
+export type OverlayView =
+  | { kind: 'hidden' }
+  | { kind: 'loading'; text: string }
+  | { kind: 'notice'; style: 'toast' | 'error'; text: string; position: 'center' | 'bottom'; durationMs: number };
+
+/**
+ * The one overlay at the root of the app. `render` draws exactly the view given, replacing what
+ * was shown; `blockTouches` says whether touches reach the screen below. The timing and the rules
+ * live in `Hud`; the adapters only draw.
+ */
+export interface OverlayPort {
+  configure(style: OverlayStyle): void;
+  render(view: OverlayView, blockTouches: boolean): void;
+  /** A snack-bar with a title and a message, independent of the overlay above. */
+  snackbar(title: string, message: string, durationMs: number): void;
+}
+
+export interface LocalePort {
+  /** The device's current locale as a BCP 47 tag ("zh-CN", "en-GB", "zh-Hans-TW"), or "" when unknown. */
+  current(): string;
+}
+
+/** A map sent to or received from the native host; "code" (integer) tells the kind. */
+export type NativeMessage = Record<string, unknown>;
+
+/** The native bridge channel: the one two-way message channel to the native host. */
+export interface NativeChannelPort {
+  /** Sends one map; completes with the host's answer (null or a map), which callers only log. */
+  send(message: NativeMessage): Promise<NativeMessage | null>;
+  /** Installs the inbound handler, replacing the previous one; null removes it. */
+  setHandler(handler: ((message: NativeMessage) => void) | null): void;
+}
+
+/** A named method channel of the host (the push SDK sits behind "u-push"). */
+export interface MethodChannelPort {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Absolute http: address. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Failure kinds of an HTTP exchange, so callers can pick the matching message. */
+export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connectError' | 'cancel' | 'unknown';
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface Platform {
   logger: LoggerPort;
   deviceId: DeviceIdPort;
@@ -44,4 +187,17 @@ export interface Platform {
   dns: DnsPort;
   /** "ios", "android" or "web". */
   os: 'ios' | 'android' | 'web';
+  preferences: PreferenceStorePort;
+  protectedStore: ProtectedStorePort;
+  appInfo: AppInfoPort;
+  lifecycle: LifecyclePort;
+  orientation: OrientationPort;
+  systemBars: SystemBarsPort;
+  overlay: OverlayPort;
+  locale: LocalePort;
+  native: NativeChannelPort;
+  methodChannel: MethodChannelPort;
+  http: HttpPort;
+  /** Runs `cb` after the next frame has been drawn (headless: on the next turn of the event loop). */
+  afterFrame(cb: () => void): void;
 }

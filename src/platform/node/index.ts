@@ -1,9 +1,26 @@
+/**
+ * The Node platform, for tests and tools. One call installs it:
+ *
+ *   const p = installNodePlatform({ deviceId: 'x', locale: 'zh-CN', preferences: { login_Status_KEY: 'true' } });
+ *   ... run stores, controllers, the navigation stack headless ...
+ *   p.overlay.notices()   // every toast / Hud notice shown
+ *   p.native.sent         // every message sent to the native host
+ *   p.preferences.raw     // what the preference store holds, as a device would keep it
+ *   p.journal             // order of the start-up steps that touched the platform
+ */
 import { promises as dns } from 'node:dns';
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
-import type { DnsPort, LoggerPort, Platform } from '../ports';
+import type { DnsPort, LoggerPort, Orientation, Platform, SystemBarStyle } from '../ports';
 import { installPlatform } from '../platform';
 import { nodeTcp } from './tcp';
+import { nodeHttp } from './http';
+import { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
+import { ManualLifecycle, RecordingMethodChannel, RecordingNativeChannel, RecordingOverlay } from './recording';
+
+export { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
+export { ManualLifecycle, RecordingMethodChannel, RecordingNativeChannel, RecordingOverlay } from './recording';
+export type { OverlayRecord } from './recording';
 
 export interface NodePlatformOptions {
   /** A fixed device identifier; a random one is made otherwise. */
@@ -12,6 +29,16 @@ export interface NodePlatformOptions {
   os?: Platform['os'];
   /** Writes every diagnostic line to stderr as well (also with BRENLOW_LOG=1). */
   echoLog?: boolean;
+  /** The device locale as a BCP 47 tag; "en-US" unless given ("" = none). */
+  locale?: string;
+  /** The preference store's contents before start-up (raw stored texts by key). */
+  preferences?: Record<string, string>;
+  /** Keeps the preferences in this JSON file (tools); memory only otherwise. */
+  preferencesFile?: string;
+  /** Secrets already in protected storage before start-up. */
+  secrets?: Record<string, string>;
+  /** The app version reported by the platform. */
+  version?: string;
 }
 
 /** A logger that keeps every line, so that a test can read what was written. */
@@ -29,6 +56,17 @@ export class RecordingLogger implements LoggerPort {
 
 export interface NodePlatform extends Platform {
   logger: RecordingLogger;
+  preferences: MemoryPreferenceStore;
+  protectedStore: MemoryProtectedStore;
+  overlay: RecordingOverlay;
+  native: RecordingNativeChannel;
+  methodChannel: RecordingMethodChannel;
+  lifecycle: ManualLifecycle;
+  /** Platform calls of start-up, in order ("orientation.lock portrait", "preferences.loadAll", ...). */
+  journal: string[];
+  /** The orientation last locked. */
+  orientationLock: Orientation | undefined;
+  systemBarStyle: SystemBarStyle | undefined;
 }
 
 const nodeDns: DnsPort = {
@@ -42,12 +80,46 @@ const nodeDns: DnsPort = {
 /** Installs the Node adapters and returns the platform object for inspection. */
 export function installNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const id = options.deviceId ?? randomUUID();
+  const journal: string[] = [];
+  const protectedStore = new MemoryProtectedStore(journal);
+  for (const [k, v] of Object.entries(options.secrets ?? {})) protectedStore.secrets.set(k, v);
+  const locale = options.locale ?? 'en-US';
   const p: NodePlatform = {
     logger: new RecordingLogger(options.echoLog ?? process.env.BRENLOW_LOG === '1'),
-    deviceId: { getId: () => Promise.resolve(id) },
+    deviceId: {
+      getId: () => {
+        journal.push('deviceId.getId');
+        return Promise.resolve(id);
+      },
+    },
     tcp: nodeTcp,
     dns: nodeDns,
     os: options.os ?? 'android',
+    preferences: new MemoryPreferenceStore(options.preferences, options.preferencesFile, journal),
+    protectedStore,
+    appInfo: { version: () => Promise.resolve(options.version ?? '0.1.0') },
+    lifecycle: new ManualLifecycle(),
+    orientation: {
+      lock: async (o) => {
+        journal.push(`orientation.lock ${o}`);
+        p.orientationLock = o;
+      },
+    },
+    systemBars: {
+      setStyle: async (style) => {
+        journal.push('systemBars.setStyle');
+        p.systemBarStyle = style;
+      },
+    },
+    overlay: new RecordingOverlay(journal),
+    locale: { current: () => locale },
+    native: new RecordingNativeChannel(),
+    methodChannel: new RecordingMethodChannel(),
+    http: nodeHttp,
+    afterFrame: (cb) => void setTimeout(cb, 0),
+    journal,
+    orientationLock: undefined,
+    systemBarStyle: undefined,
   };
   installPlatform(p);
   return p;

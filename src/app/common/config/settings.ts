@@ -16,7 +16,7 @@ export interface AppSettings {
 }
 
 const defaults: AppSettings = {
-  privacyPolicyUrl: 'about:blank',
+  privacyPolicyUrl: 'https://privacy.brenlow.example/index.php?catid=32',
   pushIosAppKey: '5e0f27d8c3a94b61f08e2d7c',
   pushIosChannel: 'AppStore',
   deviceUserName: 'admin',

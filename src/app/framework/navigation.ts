@@ -1,0 +1,286 @@
+/**
+ * The navigation stack. Pages live exactly as long as their entry on the stack; route arguments are
+ * live objects passed by reference (connections, records), never copied.
+ *
+ *   nav().push('/player', { arguments: [connections, camera] });   // on top
+ *   nav().replace('/login');                                        // replaces the top page
+ *   nav().replaceAll('/home', { parameters: { type: 'NMC' }, arguments: [resp, nvrConnects] });
+ *   nav().back();                                                   // pops one page, never the root
+ *   nav().find(HomeController)    // searches the stack top-down, then the service registry
+ *
+ * Each operation returns the new `RouteEntry` at once; `await entry.ready` waits until its controller
+ * has run `onReady`. In a controller, `this.route.parameters.type` and `this.route.arguments` are the
+ * values handed over. A binding registers the route's controllers lazily in the entry's own scope;
+ * the page builder looks the route's controller up when the page is first built (which runs
+ * `onInit`), `onReady` follows after the first frame, `onClose` when the entry leaves the stack.
+ * Headless (Node) the page is "built" as soon as it is pushed and the frame is the next turn of the
+ * event loop; in the browser the page component builds it. `nav().events` records every operation.
+ */
+import { markRaw } from 'vue';
+import { Log } from '@/app/common/utils/log';
+import { platform } from '@/platform/platform';
+import { Registry, Scope, runStep, type Ctor } from './registry';
+
+/** Registers a route's controllers (lazily) in the route entry's scope. */
+export interface Binding {
+  dependencies(scope: Scope): void;
+}
+
+/** A guard run before a route opens by any navigation. */
+export interface RouteMiddleware {
+  /** The name of the route to open instead, or null to let the navigation proceed. */
+  redirect(name: string): string | null;
+}
+
+export interface RouteDef {
+  name: string;
+  /** Loads the page's view component (browser only). */
+  page?: () => Promise<unknown>;
+  binding?: Binding;
+  /** The controller the page builder looks up and hands to the page. */
+  controller?: Ctor<object>;
+  middlewares?: RouteMiddleware[];
+  /** A route that only makes sense with arguments cannot be opened from a typed address. */
+  needsArguments?: boolean;
+  /** Extra values for the page component (anonymous routes, e.g. the privacy page). */
+  props?: Record<string, unknown>;
+}
+
+export interface NavOptions {
+  parameters?: Record<string, string>;
+  arguments?: unknown;
+}
+
+export type NavOp = 'push' | 'replace' | 'replaceAll' | 'back';
+
+export interface NavEvent {
+  op: NavOp;
+  /** The name asked for. */
+  requested: string;
+  /** The route actually opened (after guards and the unknown route); the popped one for `back`. */
+  opened: string;
+}
+
+export type EntryState = 'pushed' | 'built' | 'ready' | 'closed';
+
+let nextEntryId = 1;
+let building: RouteEntry | undefined;
+
+/** The route entry whose page is being built right now (its controllers are being created). */
+export function buildingRoute(): RouteEntry | undefined {
+  return building;
+}
+
+export class RouteEntry {
+  readonly id = nextEntryId++;
+  readonly scope = new Scope();
+  state: EntryState = 'pushed';
+  controller: object | undefined;
+  /** The route arguments, the very objects handed over (never copied). */
+  readonly arguments: unknown;
+  /** Resolves once `onReady` has completed (or the entry closed before its first frame). */
+  readonly ready: Promise<void>;
+  private resolveReady!: () => void;
+
+  constructor(
+    /** The route's name, or the name asked for when the unknown route answers it. */
+    readonly name: string,
+    readonly route: RouteDef,
+    readonly parameters: Readonly<Record<string, string>>,
+    args: unknown,
+  ) {
+    this.arguments = args;
+    this.ready = new Promise((r) => (this.resolveReady = r));
+    markRaw(this);
+  }
+
+  /** Builds the page's objects: runs the binding and looks up the controller (runs its `onInit`). */
+  build(): object | undefined {
+    if (this.state !== 'pushed') return this.controller;
+    this.state = 'built';
+    const outer = building;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the entry being built, read by Controller
+    building = this;
+    try {
+      this.route.binding?.dependencies(this.scope);
+      if (this.route.controller) this.controller = this.scope.maybe(this.route.controller);
+    } finally {
+      building = outer;
+    }
+    return this.controller;
+  }
+
+  /** After the first frame: runs `onReady` of every controller built for this page. */
+  markReady(): void {
+    if (this.state !== 'built') {
+      if (this.state === 'closed') this.resolveReady();
+      return;
+    }
+    this.state = 'ready';
+    void Promise.all(this.scope.all().map((o) => runStep(o, 'onReady'))).then(() => this.resolveReady());
+  }
+
+  /** The entry left the stack: every controller it built runs `onClose`. */
+  close(): Promise<void> {
+    if (this.state === 'closed') return Promise.resolve();
+    this.state = 'closed';
+    this.resolveReady();
+    return this.scope.dispose();
+  }
+}
+
+/** A page controller: `route` is the entry it was built for (set before `onInit`). */
+export abstract class Controller {
+  readonly route: RouteEntry | undefined = buildingRoute();
+  onInit(): void | Promise<void> {}
+  onReady(): void | Promise<void> {}
+  onClose(): void | Promise<void> {}
+}
+
+const MAX_REDIRECTS = 8;
+
+export class Navigation {
+  private readonly byName = new Map<string, RouteDef>();
+  private entries: RouteEntry[] = [];
+  private readonly listeners = new Set<(stack: readonly RouteEntry[], op: NavOp) => void>();
+  private readonly pending = new Set<Promise<void>>();
+  readonly events: NavEvent[] = [];
+  /** Headless, pages are built at push time; a view layer sets this false and builds them itself. */
+  headless = true;
+
+  constructor(
+    routes: readonly RouteDef[],
+    readonly unknownRoute: RouteDef,
+  ) {
+    for (const r of routes) this.byName.set(r.name, r);
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Names of the routes on the stack, root first. */
+  names(): string[] {
+    return this.entries.map((e) => e.route.name);
+  }
+
+  routeNamed(name: string): RouteDef | undefined {
+    return this.byName.get(name);
+  }
+
+  push(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
+    return this.open('push', name, options, () => []);
+  }
+
+  replace(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
+    return this.open('replace', name, options, () => this.entries.splice(-1, 1));
+  }
+
+  replaceAll(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
+    return this.open('replaceAll', name, options, () => this.entries.splice(0).reverse());
+  }
+
+  /** Pops the top page; the root is never popped. Returns whether a page was popped. */
+  back(): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries.pop()!;
+    this.events.push({ op: 'back', requested: top.name, opened: top.route.name });
+    this.track(top.close());
+    this.emit('back');
+    return true;
+  }
+
+  /** The controller of `type`: the nearest on the stack (top first), else a registered service. */
+  find<T>(type: Ctor<T>): T {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const found = this.entries[i]!.scope.maybe(type);
+      if (found !== undefined) return found;
+    }
+    return Registry.find(type);
+  }
+
+  onChange(cb: (stack: readonly RouteEntry[], op: NavOp) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /** Waits until every pending `onReady` and `onClose` has completed. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Closes every page (used when the app is torn down, and by tests). */
+  async clear(): Promise<void> {
+    await Promise.all(this.entries.splice(0).reverse().map((e) => e.close()));
+    await this.idle();
+  }
+
+  private open(op: NavOp, target: string | RouteDef, options: NavOptions, remove: () => RouteEntry[]): RouteEntry {
+    const requested = typeof target === 'string' ? target : target.name;
+    let def = typeof target === 'string' ? this.resolve(target) : target;
+    let { parameters, arguments: args } = options;
+    for (let hops = 0; ; hops++) {
+      const to = this.guard(def);
+      if (to === null) break;
+      if (hops >= MAX_REDIRECTS) throw new Error(`redirect loop at ${def.name}`);
+      Log.d(`路由重定向 ${def.name} -> ${to}`);
+      def = this.resolve(to);
+      parameters = undefined;
+      args = undefined;
+    }
+    for (const old of remove()) this.track(old.close());
+    const name = def === this.unknownRoute ? requested : def.name;
+    const entry = new RouteEntry(name, def, Object.freeze({ ...(parameters ?? {}) }), args);
+    this.entries.push(entry);
+    this.events.push({ op, requested, opened: def.name });
+    this.track(entry.ready);
+    if (this.headless) {
+      entry.build();
+      platform().afterFrame(() => entry.markReady());
+    }
+    this.emit(op);
+    return entry;
+  }
+
+  private resolve(name: string): RouteDef {
+    return this.byName.get(name) ?? this.unknownRoute;
+  }
+
+  private guard(def: RouteDef): string | null {
+    for (const m of def.middlewares ?? []) {
+      const to = m.redirect(def.name);
+      if (to !== null && to !== def.name) return to;
+    }
+    return null;
+  }
+
+  private track(p: Promise<void>): void {
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+  }
+
+  private emit(op: NavOp): void {
+    for (const cb of [...this.listeners]) cb(this.entries, op);
+  }
+}
+
+let current: Navigation | undefined;
+
+export function installNavigation(n: Navigation): Navigation {
+  current = n;
+  return n;
+}
+
+/** The app's navigation stack; fails before start-up has built it. */
+export function nav(): Navigation {
+  if (!current) throw new Error('navigation is not set up: run Global.init / createNavigation first');
+  return current;
+}
+
+export function hasNavigation(): boolean {
+  return current !== undefined;
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { installNodePlatform } from '@/platform/node';
+import { Global, ANDROID_SYSTEM_BARS } from '@/global';
+import { StorageService } from '@/app/common/services/storage_service';
+import { UserStore } from '@/app/common/store/user_store';
+
+describe('Global.init', () => {
+  it('runs its steps in order and stores the device id once', async () => {
+    const p = installNodePlatform({ deviceId: 'udid-42', os: 'android' });
+    await Global.init();
+    await StorageService.to.flush();
+    expect(p.journal).toEqual([
+      'orientation.lock portrait',
+      'systemBars.setStyle',
+      'overlay.configure',
+      'preferences.loadAll',
+      'protectedStore.loadAll',
+      'deviceId.getId',
+      'preferences.set udid_key',
+    ]);
+    expect(p.systemBarStyle).toEqual(ANDROID_SYSTEM_BARS);
+    expect(StorageService.to.getString('udid_key')).toBe('udid-42');
+  });
+
+  it('styles no system bars off Android', async () => {
+    const p = installNodePlatform({ os: 'ios' });
+    await Global.init();
+    expect(p.journal).not.toContain('systemBars.setStyle');
+    expect(p.orientationLock).toBe('portrait');
+  });
+
+  it('stops when the preference store cannot be opened', async () => {
+    const p = installNodePlatform();
+    p.preferences.loadAll = () => Promise.reject(new Error('disk gone'));
+    await expect(Global.init()).rejects.toThrow('disk gone');
+    expect(p.journal).not.toContain('deviceId.getId');
+  });
+
+  it('loads the stored profile through UserStore.onInit', async () => {
+    installNodePlatform({ preferences: { login_profile: JSON.stringify('{"ip":"10.1.1.1"}') } });
+    await Global.init();
+    await Promise.resolve();
+    expect(UserStore.to.profile.value.ip).toBe('10.1.1.1');
+  });
+});

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '@/platform/node';
+import { Hud, HUD_STYLE } from '@/app/common/utils/loading';
+import { toast } from '@/app/common/components/toast';
+
+let p: NodePlatform;
+beforeEach(() => {
+  p = installNodePlatform();
+  new Hud();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => vi.useRealTimers());
+
+const screen = () => ({ view: p.overlay.view, blocked: p.overlay.touchesBlocked });
+
+describe('Hud and toast', () => {
+  it('sets the overlay style once at construction', () => {
+    expect(p.overlay.style).toEqual(HUD_STYLE);
+    expect(HUD_STYLE).toMatchObject({ spinnerSize: 35, lineWidth: 2, panelRadius: 10, displayMs: 1000, dismissOnTap: false });
+  });
+
+  it('show without text says "Loading..." in every language and blocks touches until dismiss', () => {
+    const zh = installNodePlatform({ locale: 'zh-CN' });
+    new Hud();
+    Hud.show();
+    expect(zh.overlay.view).toEqual({ kind: 'loading', text: 'Loading...' });
+    vi.advanceTimersByTime(10_000);
+    expect(Hud.state).toBe('waiting');
+    expect(Hud.blocksTouches).toBe(true);
+    Hud.dismiss();
+    expect(Hud.state).toBe('hidden');
+    expect(Hud.blocksTouches).toBe(false);
+  });
+
+  it('a toast over the wait indicator replaces it, yet touches stay blocked until dismiss', () => {
+    Hud.show('加载中...');
+    toast('login success');
+    expect(screen()).toEqual({
+      view: { kind: 'notice', style: 'toast', text: 'login success', position: 'bottom', durationMs: 1000 },
+      blocked: true,
+    });
+    vi.advanceTimersByTime(1000);
+    expect(screen()).toEqual({ view: { kind: 'hidden' }, blocked: true });
+    Hud.dismiss();
+    expect(screen().blocked).toBe(false);
+  });
+
+  it.each([
+    ['toast', () => Hud.toast('m'), { style: 'toast', position: 'center' }],
+    ['error', () => Hud.error('m'), { style: 'error', position: 'center' }],
+    ['free toast', () => toast('m'), { style: 'toast', position: 'bottom' }],
+  ] as const)('%s shows for 1 s without blocking touches', (_name, show, expected) => {
+    show();
+    expect(screen()).toEqual({ view: { kind: 'notice', text: 'm', durationMs: 1000, ...expected }, blocked: false });
+    vi.advanceTimersByTime(999);
+    expect(Hud.state).toBe('notice');
+    vi.advanceTimersByTime(1);
+    expect(Hud.state).toBe('hidden');
+  });
+
+  it('a new notice replaces the old one and gets its own full second', () => {
+    toast('first');
+    vi.advanceTimersByTime(800);
+    Hud.error('second');
+    vi.advanceTimersByTime(800);
+    expect(p.overlay.view).toMatchObject({ kind: 'notice', text: 'second' });
+    vi.advanceTimersByTime(200);
+    expect(Hud.state).toBe('hidden');
+    expect(p.overlay.notices()).toEqual(['first', 'second']);
+  });
+
+  it('show after a notice cancels the notice timer: the indicator stays', () => {
+    toast('n');
+    Hud.show();
+    vi.advanceTimersByTime(2000);
+    expect(p.overlay.view).toEqual({ kind: 'loading', text: 'Loading...' });
+  });
+});

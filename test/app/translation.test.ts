@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { TranslationService, parseLocale, tr } from '@/app/common/langs/translation_service';
+import { en_US } from '@/app/common/langs/en_US';
+import { zh_Hans } from '@/app/common/langs/zh_Hans';
+import { installNodePlatform } from '@/platform/node';
+
+describe('text tables', () => {
+  it('hold the same 87 keys in both languages', () => {
+    expect(Object.keys(en_US)).toHaveLength(87);
+    expect(Object.keys(zh_Hans).sort()).toEqual(Object.keys(en_US).sort());
+  });
+
+  it('keep texts exactly, leading blanks and ASCII commas included', () => {
+    expect(en_US.videos_num).toBe('  Videos');
+    expect(zh_Hans.login_network_error).toBe('登录失败,请检查网络');
+    expect(zh_Hans.nmc_to_login_page).toBe('nmc已断开连接,重新登录');
+    expect(en_US.paly_bitrate).toBe('Switching');
+  });
+});
+
+describe('lookup rule', () => {
+  const cases: [locale: string, key: string, text: string][] = [
+    ['zh-CN', 'login_btn_text', '登录'],
+    ['zh-CN', 'loginError', '请输入正确信息'],
+    ['zh-TW', 'warning', '提示'],
+    ['zh-HK', 'to_login', '请先登录APP'],
+    ['zh-Hans-CN', 'goBack_home', '返回首页'],
+    ['zh', 'Route_not_found', '路由没有找到'],
+    ['en-US', 'Sure', 'OK'],
+    ['en-GB', 'Sure', 'OK'],
+    ['fr-FR', 'login_btn_text', 'Login'],
+    ['fr-FR', 'warning', 'Warning'],
+    ['de', 'to_login', 'Please log in first'],
+    ['zh-CN', 'no_such_key', 'no_such_key'],
+    ['en-GB', 'paly_bitrat', 'paly_bitrat'],
+    ['', 'warning', 'warning'],
+  ];
+  it.each(cases)('%s: %s gives %s', (locale, key, text) => {
+    expect(new TranslationService(locale).tr(key)).toBe(text);
+  });
+
+  it('gives English for every key in French', () => {
+    const fr = new TranslationService('fr-FR');
+    for (const key of Object.keys(en_US)) expect(fr.tr(key)).toBe(en_US[key]);
+  });
+
+  it('reads the device locale from the platform once', () => {
+    installNodePlatform({ locale: 'zh-TW' });
+    TranslationService.reset();
+    expect(tr('login_btn_text')).toBe('登录');
+    installNodePlatform({ locale: 'en-GB' });
+    expect(tr('login_btn_text')).toBe('登录');
+    TranslationService.reset();
+    expect(tr('login_btn_text')).toBe('Login');
+  });
+
+  it('parses locale tags with scripts and underscores', () => {
+    expect(parseLocale('zh-Hans-TW')).toEqual({ languageCode: 'zh', countryCode: 'TW' });
+    expect(parseLocale('en_GB')).toEqual({ languageCode: 'en', countryCode: 'GB' });
+    expect(parseLocale('FR')).toEqual({ languageCode: 'fr' });
+    expect(parseLocale('')).toBeUndefined();
+  });
+});
