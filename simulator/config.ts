@@ -1,0 +1,106 @@
+// What a fleet is made of and where it listens. Every field has a default, so `startFleet()` alone
+// gives a small fleet on free ports; the command line starts from the fixed demo ports instead.
+import type { FaultSet } from './faults';
+
+export interface FleetConfig {
+  /** Seed of every generated record: the same seed gives the same fleet. */
+  seed: number;
+  /** Number of recorders. */
+  recorders: number;
+  /** Cameras of each recorder, unless `cameraCounts` names that recorder's count. */
+  camerasPerRecorder: number;
+  /** Per-recorder camera counts by index (for example `[16384]` for one very large recorder). */
+  cameraCounts: number[];
+  /** The centre's port; 0 picks a free one. */
+  centrePort: number;
+  /** Port of the first recorder; 0 gives every recorder free ports. */
+  recorderBasePort: number;
+  /** Distance between the ports of consecutive recorders when `recorderBasePort` is set. */
+  recorderPortStep: number;
+  /** Explicit recorder ports by index, overriding base and step (0 = free). */
+  recorderPorts: number[];
+  /**
+   * Every recorder also listens on a second address, given to the client as the signal source's
+   * `Ip1`/`Port1` (its stream stand-in at that port + 1). With fixed ports it is the recorder port + 2.
+   * Off: `Ip1` and `Port1` are empty.
+   */
+  alternateAddress: boolean;
+  /** The HTTP device list's port; 0 picks a free one; -1 starts no HTTP server. */
+  httpPort: number;
+  /** Which recorder's equipment the HTTP device list describes. */
+  httpRecorder: number;
+  /** Device account checked by the HTTP device list and by the FLV form of the camera query. */
+  deviceUser: string;
+  devicePassword: string;
+  /** Period of the live-alarm generator in ms; 0 = no generated alarms (`fleet.pushAlarm` still works). */
+  alarmIntervalMs: number;
+  /** Days of alarm-log history before today (today is always covered). */
+  historyDays: number;
+  /** Alarm-log records per recorder and day. */
+  alarmsPerDay: number;
+  /** Period of the stream stand-in's frames in ms. */
+  frameIntervalMs: number;
+  /** Faults switched on for the whole fleet from the start. */
+  faults: FaultSet;
+}
+
+export const defaultConfig: FleetConfig = {
+  seed: 1,
+  recorders: 3,
+  camerasPerRecorder: 24,
+  cameraCounts: [],
+  centrePort: 0,
+  recorderBasePort: 0,
+  recorderPortStep: 10,
+  recorderPorts: [],
+  alternateAddress: true,
+  httpPort: 0,
+  httpRecorder: 0,
+  deviceUser: 'admin',
+  devicePassword: '',
+  alarmIntervalMs: 0,
+  historyDays: 8,
+  alarmsPerDay: 12,
+  frameIntervalMs: 200,
+  faults: {},
+};
+
+/** The command line's defaults: the fixed ports the client's login form starts from. */
+export const demoConfig: Partial<FleetConfig> = {
+  centrePort: 40000,
+  recorderBasePort: 20000,
+  httpPort: 8080,
+  alarmIntervalMs: 5000,
+};
+
+export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
+  const c: FleetConfig = { ...defaultConfig, ...partial, faults: { ...(partial.faults ?? {}) } };
+  const whole = (name: keyof FleetConfig, v: number, min: number, max = Number.MAX_SAFE_INTEGER): void => {
+    if (!Number.isInteger(v) || v < min || v > max) throw new RangeError(`${name} must be an integer in [${min}, ${max}], got ${v}`);
+  };
+  whole('seed', c.seed, -0x80000000, 0xffffffff);
+  whole('recorders', c.recorders, 0, 1000);
+  whole('camerasPerRecorder', c.camerasPerRecorder, 0, 100000);
+  c.cameraCounts.forEach((n) => whole('cameraCounts', n, 0, 100000));
+  whole('centrePort', c.centrePort, 0, 65535);
+  whole('recorderBasePort', c.recorderBasePort, 0, 65535);
+  whole('recorderPortStep', c.recorderPortStep, 4, 1000);
+  c.recorderPorts.forEach((p) => whole('recorderPorts', p, 0, 65535));
+  whole('httpPort', c.httpPort, -1, 65535);
+  whole('alarmIntervalMs', c.alarmIntervalMs, 0);
+  whole('historyDays', c.historyDays, 0, 366);
+  whole('alarmsPerDay', c.alarmsPerDay, 0, 100000);
+  whole('frameIntervalMs', c.frameIntervalMs, 1);
+  return c;
+}
+
+export function camerasOf(c: FleetConfig, recorder: number): number {
+  return c.cameraCounts[recorder] ?? c.camerasPerRecorder;
+}
+
+/** The configured port of recorder `i` (0 = free). */
+export function recorderPortOf(c: FleetConfig, i: number): number {
+  const explicit = c.recorderPorts[i];
+  if (explicit !== undefined) return explicit;
+  return c.recorderBasePort === 0 ? 0 : c.recorderBasePort + i * c.recorderPortStep;
+}

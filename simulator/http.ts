@@ -1,0 +1,84 @@
+// The device list of FLV mode: POST /jtcmd?cmd=subdev_list_req with {"user","password"}, answered
+// with the equipment of one recorder as JSON.
+import http from 'node:http';
+import type { FleetConfig } from './config';
+import type { RecorderData } from './data';
+import type { Faults } from './faults';
+import type { FleetLog } from './log';
+
+export const HTTP_SERVER = 'http';
+const MAX_BODY = 64 * 1024;
+
+export function deviceListJson(rec: RecorderData | undefined, host: string, port: number): unknown {
+  const equ = rec?.mainEqu ?? [];
+  return {
+    Code: 0,
+    Remark: 'success',
+    EquList: equ.map((e) => ({
+      EquId: Number(e.equId),
+      IP: e.ip,
+      Port: Number(e.port),
+      FactoryName: e.factoryName,
+      FactoryAlias: e.factoryName,
+      EquName: e.equName,
+      SubEquList: rec!.cameras
+        .filter((c) => c.equId === e.equId)
+        .map((c) => ({
+          SubEquId: Number(c.subEquId),
+          CtlgId: Number(c.ctlgId),
+          SubSeq: Number(c.subSeq),
+          SubName: c.subName,
+          Conn: c.online ? 1 : 0,
+          hls: `http://${host}:${port}/hls/${c.subEquId}.m3u8`,
+          flv: `http://${host}:${port}/flv/${c.subEquId}.flv`,
+        })),
+    })),
+  };
+}
+
+export function deviceListServer(config: FleetConfig, rec: () => RecorderData | undefined, faults: Faults, log: FleetLog): http.Server {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      const f = faults.effective(HTTP_SERVER);
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+      const finish = (status: number, json: unknown): void => {
+        log.add({ kind: 'http', server: HTTP_SERVER, method: req.method ?? '', url: req.url ?? '', status, body });
+        const text = JSON.stringify(json);
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+        res.end(text);
+      };
+      const respond = (): void => {
+        if (f.httpStatus) return finish(f.httpStatus, { Code: f.httpStatus, Remark: http.STATUS_CODES[f.httpStatus] ?? 'error' });
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (url.pathname !== '/jtcmd' || url.searchParams.get('cmd') !== 'subdev_list_req') return finish(404, { Code: 404, Remark: 'not found' });
+        if (req.method !== 'POST') return finish(405, { Code: 405, Remark: 'method not allowed' });
+        const b = body as { user?: unknown; password?: unknown } | undefined;
+        if (!b || typeof b !== 'object') return finish(400, { Code: 400, Remark: 'body is not JSON' });
+        if (b.user !== config.deviceUser || (b.password ?? '') !== config.devicePassword) {
+          return finish(200, { Code: 1, Remark: 'user or password error', EquList: [] });
+        }
+        const addr = server.address();
+        const port = addr && typeof addr === 'object' ? addr.port : 0;
+        finish(200, deviceListJson(rec(), '127.0.0.1', port));
+      };
+      if (f.delayMs) setTimeout(respond, f.delayMs);
+      else respond();
+    });
+  });
+  server.on('connection', (socket) => {
+    if (faults.effective(HTTP_SERVER).refuseConnections) socket.resetAndDestroy();
+  });
+  return server;
+}
