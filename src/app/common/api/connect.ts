@@ -1,0 +1,179 @@
+import { Log } from '@/app/common/utils/log';
+import { HeartReqXml } from '@/app/common/xml/home';
+import { platform } from '@/platform/platform';
+import type { TcpSocket } from '@/platform/ports';
+import { Broadcast } from './broadcast';
+import type { CmdRspResult } from './cmdRspResult';
+import { Cmd, SrcType } from './commands';
+import { PacketFramer } from './framer';
+import { buildPacket } from './packet';
+
+export const NVR_HEARTBEAT_PERIOD_MS = 1000;
+
+/**
+ * The connection pair to one recorder: a request connection for everything but heartbeats, and a
+ * heartbeat connection. Each has one framer; reads of the same code share one wait.
+ *
+ *   const c = new Connect(ip, port);
+ *   await c.connect();                       // fails with the connect error
+ *   c.send(Cmd.MAIN_EQU_REQ, xml);           // then, before yielding:
+ *   const reply = await c.getResult(Cmd.MAIN_EQU_RSP);   // undefined when disconnected
+ *   c.listenAlarm()?.listen((alarm) => ...);
+ *   await c.connectClose();
+ */
+export class Connect {
+  socket: TcpSocket | null = null;
+  heartSocket: TcpSocket | null = null;
+  isConnect = false;
+  heartTimer: ReturnType<typeof setInterval> | null = null;
+  /** Frames the request connection; request readers and the alarm listeners take from it. */
+  dataController: PacketFramer | null = null;
+  /** Frames the heartbeat connection. */
+  heartController: PacketFramer | null = null;
+  alarmController: Broadcast<CmdRspResult> | null = null;
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  /** Opens both connections; completes with true or fails with the error. */
+  async connect(): Promise<boolean> {
+    try {
+      const socket = await platform().tcp.connect(this.host, this.port);
+      const data = new PacketFramer();
+      this.socket = socket;
+      this.dataController = data;
+      socket.onData((chunk) => {
+        Log.d('收到数据: ', chunk.length, ' bytes');
+        data.push(chunk);
+      });
+      socket.onError((err) => {
+        Log.d('Socket错误: ', err);
+        if (this.alarmController) {
+          Log.d('监听错误: ', err);
+          this.alarmController.addError(err);
+        }
+        data.fail(err);
+      });
+      socket.onEnd(() => {
+        if (this.socket !== socket) return;
+        Log.d('Socket连接关闭');
+        void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+      });
+      this.isConnect = true;
+
+      const heart = await platform().tcp.connect(this.host, this.port);
+      if (this.socket !== socket) {
+        // Closed while the second connection was opening.
+        await heart.close();
+        throw new Error('connection closed while connecting');
+      }
+      const heartFramer = new PacketFramer();
+      this.heartSocket = heart;
+      this.heartController = heartFramer;
+      heart.onData((chunk) => heartFramer.push(chunk));
+      // A heartbeat connection that fails or ends makes its pending and later reads fail, so the
+      // heartbeat reports the recorder as down instead of waiting on a dead socket.
+      heart.onError((err) => heartFramer.fail(err));
+      heart.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
+      return this.isConnect;
+    } catch (e) {
+      Log.d('连接错误: ', e);
+      this.isConnect = false;
+      await this.closeSockets();
+      throw e;
+    }
+  }
+
+  /** Writes one packet (srcType 4097): code 2832 on the heartbeat connection, others on the request one. */
+  send(cmdType: number, text: string): void {
+    const target = cmdType === Cmd.HEARTBEAT_REQ ? this.heartSocket : this.socket;
+    if (!target || target.closed) return;
+    const bytes = buildPacket(SrcType.NVR, cmdType, text);
+    Log.d(cmdType === Cmd.HEARTBEAT_REQ ? '发送心跳包数据: ' : '发送普通数据: ', bytes.length, ' bytes');
+    target.write(bytes);
+  }
+
+  /** Writes the JSON push subscription (srcType 5, code 1264) on the request connection. */
+  sendJson(text: string): void {
+    if (!this.socket || this.socket.closed) return;
+    this.socket.write(buildPacket(SrcType.DEFAULT, Cmd.PUSH_SUBSCRIBE_REQ, text));
+  }
+
+  /** The next packet of `code` on the request connection; undefined at once when disconnected. */
+  async getResult(code: number): Promise<CmdRspResult | undefined> {
+    const framer = this.dataController;
+    if (!this.socket || !framer) return undefined;
+    try {
+      const r = await framer.waitFor(code);
+      return r;
+    } catch (e) {
+      await this.connectClose().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** The next heartbeat reply on the heartbeat connection; undefined at once when disconnected. */
+  getHeartResult(): Promise<CmdRspResult | undefined> {
+    if (!this.socket || !this.heartController) return Promise.resolve(undefined);
+    return this.heartController.waitFor(Cmd.HEARTBEAT_RSP);
+  }
+
+  /** Starts the 1-second heartbeat on the heartbeat connection. */
+  nvrHeartBeat(): void {
+    this.heartTimer = setInterval(() => void this.heartTick(), NVR_HEARTBEAT_PERIOD_MS);
+  }
+
+  private async heartTick(): Promise<void> {
+    try {
+      this.send(Cmd.HEARTBEAT_REQ, await HeartReqXml());
+      const reply = await this.getHeartResult();
+      // The reply's content is not logged, only that (and how much) came.
+      Log.d('前后台state = 心跳: ', reply ? `${reply.contentSize} bytes` : '');
+      this.isConnect = true;
+    } catch {
+      this.isConnect = false;
+    }
+  }
+
+  /**
+   * Adds one listener that passes every alarm packet (code 1248) of the request connection to the
+   * alarm broadcast, and returns the broadcast; undefined when disconnected. Each call adds another
+   * listener, so each call delivers every later alarm once more.
+   */
+  listenAlarm(): Broadcast<CmdRspResult> | undefined {
+    this.alarmController ??= new Broadcast<CmdRspResult>();
+    const framer = this.dataController;
+    if (!this.socket || !framer) {
+      Log.d('Socket或StreamController未初始化');
+      return undefined;
+    }
+    const alarms = this.alarmController;
+    framer.listen((p) => {
+      if (p.cmdType === Cmd.ALARM_NOTIFY) alarms.add(p);
+    });
+    return alarms;
+  }
+
+  /** Closes both connections and stops the heartbeat; pending reads complete with no result. */
+  async connectClose(): Promise<void> {
+    this.isConnect = false;
+    if (!this.socket) return;
+    if (this.heartTimer) clearInterval(this.heartTimer);
+    this.heartTimer = null;
+    await this.closeSockets();
+  }
+
+  private async closeSockets(): Promise<void> {
+    const socket = this.socket;
+    const heart = this.heartSocket;
+    this.socket = null;
+    this.heartSocket = null;
+    this.dataController?.end();
+    this.dataController = null;
+    this.heartController?.end();
+    this.heartController = null;
+    await Promise.all([socket?.close(), heart?.close()]);
+  }
+}

@@ -1,0 +1,133 @@
+import { toast } from '@/app/common/components/toast';
+import { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
+import { UserLoginResponseEntity } from '@/app/common/entities/UserLoginResponseEntity';
+import { tr } from '@/app/common/langs/translation_service';
+import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
+import { Log } from '@/app/common/utils/log';
+import { parseIntStrict } from '@/app/common/utils/parse';
+import { GetSignalSourceInfoReqXML } from '@/app/common/xml/home';
+import { LoginNMCWithXML, LoginXML } from '@/app/common/xml/login';
+import { PhoneSubscribeEvent, PhoneUnsubscribeEvent } from '@/app/common/xml/push';
+import { NMCGetSignalSourceEntity } from '@/app/modules/home/entity/signal_source_entity';
+import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
+import { platform } from '@/platform/platform';
+import { Cmd, SrcType } from './commands';
+import { SingletonSocket } from './single_socket';
+
+function isIos(): boolean {
+  return platform().os === 'ios';
+}
+
+/** The login screen's calls over the session connection, and push (un)subscription. */
+export class LoginApi {
+  /** Management-centre login; reuses an open session to the same centre. Undefined on failure. */
+  static async loginNMC(
+    host: string,
+    port: number,
+    userName: string,
+    password: string,
+  ): Promise<LoginNMCResponseEntity | undefined> {
+    const xml = await LoginNMCWithXML(userName, password);
+    let socket: SingletonSocket;
+    try {
+      socket = await SingletonSocket.getInstance(host, port);
+    } catch (e) {
+      Log.d('loginNMC 连接失败: ', e);
+      toast(tr('socketDisconnect'));
+      return undefined;
+    }
+    try {
+      socket.setSessionCredentials(host, port, userName, password);
+      socket.writeXml(Cmd.NMC_LOGIN_REQ, xml, { scrType: SrcType.NMC });
+      const reply = await socket.readCmdRspResult(Cmd.NMC_LOGIN_RSP);
+      return reply ? LoginNMCResponseEntity.fromXml(reply.getContentXML()) : undefined;
+    } catch (e) {
+      Log.d('loginNMC 失败: ', e);
+      toast(tr('socketDisconnect'));
+      return undefined;
+    }
+  }
+
+  /** Recorder login over the session, always on a fresh connection. Undefined on failure. */
+  static async login(
+    host: string,
+    port: number,
+    userName: string,
+    password: string,
+  ): Promise<UserLoginResponseEntity | undefined> {
+    await SingletonSocket.to.close();
+    try {
+      const xml = await LoginXML(userName, password);
+      const socket = await SingletonSocket.getInstance(host, port);
+      socket.setSessionCredentials(host, port, userName, password);
+      socket.writeXml(Cmd.NVR_LOGIN_REQ, xml, { scrType: SrcType.NVR });
+      const reply = await socket.readCmdRspResult(Cmd.NVR_LOGIN_RSP);
+      return reply ? UserLoginResponseEntity.fromXml(reply.getContentXML()) : undefined;
+    } catch (e) {
+      Log.d('login 失败: ', e);
+      toast(tr('socketDisconnect'));
+      return undefined;
+    }
+  }
+
+  /** The centre's signal sources; undefined for an empty reply. Fails (no toast) on any error. */
+  static async getSignalSourceInfoReq(
+    host: string,
+    port: string,
+  ): Promise<NMCGetSignalSourceEntity | undefined> {
+    const xml = await GetSignalSourceInfoReqXML();
+    const socket = await SingletonSocket.getInstance(host, parseIntStrict(port));
+    socket.writeXml(Cmd.SIGNAL_SOURCE_REQ, xml, { scrType: SrcType.NMC });
+    const reply = await socket.readCmdRspResult(Cmd.SIGNAL_SOURCE_RSP);
+    const text = reply ? reply.getContentXML() : '';
+    return text ? NMCGetSignalSourceEntity.fromXml(text) : undefined;
+  }
+
+  /** Binds this phone's push token to the session connection; the answer's text, or undefined. */
+  static async subscribePush(address: string, port: number): Promise<string | undefined> {
+    try {
+      const json = PhoneSubscribeEvent(await UmengPushSdk.getRegisteredId(), isIos());
+      const socket = await SingletonSocket.getInstance(address, port);
+      socket.writeJson(json);
+      const reply = await socket.readCmdRspResult(Cmd.PUSH_SUBSCRIBE_RSP);
+      return reply ? reply.getContentXML() : undefined;
+    } catch (e) {
+      Log.d('subscribePush: ', e);
+      return undefined;
+    }
+  }
+
+  /** Binds this phone's push token to one recorder's connection; the answer's text, or undefined. */
+  static async subscribeNMCPush(nvr: NVRConnect): Promise<string | undefined> {
+    try {
+      const json = PhoneSubscribeEvent(await UmengPushSdk.getRegisteredId(), isIos());
+      nvr.connect.sendJson(json);
+      const reply = await nvr.connect.getResult(Cmd.PUSH_SUBSCRIBE_RSP);
+      return reply ? reply.getContentXML() : undefined;
+    } catch (e) {
+      Log.d('subscribeNMCPush: ', e);
+      return undefined;
+    }
+  }
+
+  /** Obtains the push token for an unsubscription; no connection is open at that moment. */
+  static async unSubscribePush(): Promise<string | undefined> {
+    try {
+      await UmengPushSdk.getRegisteredId();
+    } catch (e) {
+      Log.d('unSubscribePush: ', e);
+    }
+    return undefined;
+  }
+
+  /** The unsubscription message for this phone's token (sent by the logout over open connections). */
+  static async unsubscribeMessage(): Promise<string> {
+    let token: string | undefined;
+    try {
+      token = await UmengPushSdk.getRegisteredId();
+    } catch {
+      token = undefined;
+    }
+    return PhoneUnsubscribeEvent(token);
+  }
+}

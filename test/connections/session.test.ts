@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cmd } from '@/app/common/api/commands';
+import { LoginApi } from '@/app/common/api/login';
+import { SingletonSocket } from '@/app/common/api/single_socket';
+import { SESSION_CONNECT_TIMEOUT_MS, SocketManage } from '@/app/common/api/socket_manager';
+import { LoginInfo } from '@/app/common/store/login_info';
+import { UserStore } from '@/app/common/store/user_store';
+import { nav } from '@/app/framework/navigation';
+import type { NodePlatform } from '@/platform/node';
+import type { TcpSocket } from '@/platform/ports';
+import { startApp } from '../app/helpers';
+import { type ReceivedPacket, TestPeer, closedPort, until } from '../helpers/peer';
+
+const OK_LOGIN = '<ExLoginRsp><RetVal Code="0"/><UserInfo UserId="5" UserGroupId="1"/></ExLoginRsp>';
+const answerLogins = (p: ReceivedPacket): void => {
+  if (p.cmd === Cmd.NMC_LOGIN_REQ) p.conn.send(Cmd.NMC_LOGIN_RSP, OK_LOGIN);
+  if (p.cmd === Cmd.NVR_LOGIN_REQ) p.conn.send(Cmd.NVR_LOGIN_RSP, OK_LOGIN);
+};
+
+let app: { p: NodePlatform };
+const peers: TestPeer[] = [];
+async function peer(handler?: (p: ReceivedPacket) => void): Promise<TestPeer> {
+  const p = await TestPeer.start(handler);
+  peers.push(p);
+  return p;
+}
+
+beforeEach(async () => {
+  app = await startApp();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await SingletonSocket.reset();
+  await Promise.all(peers.splice(0).map((p) => p.stop()));
+});
+
+describe('session connection', () => {
+  it('reuses an open connection to the same peer and closes one to another peer', async () => {
+    const a = await peer(answerLogins);
+    const b = await peer(answerLogins);
+    expect((await LoginApi.loginNMC('127.0.0.1', a.port, 'admin', 'admin'))!.retVal.code).toBe('0');
+    expect((await LoginApi.loginNMC('127.0.0.1', a.port, 'admin', 'admin'))!.userInfo.userId).toBe('5');
+    expect(a.connections).toHaveLength(1);
+
+    // A login for another peer never travels over the connection to the first.
+    await SingletonSocket.getInstance('127.0.0.1', b.port);
+    await until(() => a.open.length === 0, 2000, 'old connection closed');
+    expect(b.connections).toHaveLength(1);
+    expect(SocketManage.connectedPort).toBe(b.port);
+  });
+
+  it('recorder login always starts from a closed connection, even to the same recorder', async () => {
+    const r = await peer(answerLogins);
+    await LoginApi.login('127.0.0.1', r.port, 'op', 'pw');
+    const second = await LoginApi.login('127.0.0.1', r.port, 'op', 'pw');
+    expect(second!.retVal.code).toBe('0');
+    expect(r.connections).toHaveLength(2);
+    await until(() => r.connections[0]!.closed, 2000, 'first connection closed');
+    expect(r.received(Cmd.NVR_LOGIN_REQ).map((p) => [p.srcType, p.conn.id])).toEqual([
+      [4097, 0],
+      [4097, 1],
+    ]);
+  });
+
+  it('a login to a second address after a refused login to a first opens a connection to the second', async () => {
+    const first = await peer((p) =>
+      p.conn.send(Cmd.NMC_LOGIN_RSP, '<ExLoginRsp><RetVal Code="3" Remark="password error"/></ExLoginRsp>'),
+    );
+    const second = await peer(answerLogins);
+    expect((await LoginApi.loginNMC('127.0.0.1', first.port, 'admin', 'bad'))!.retVal.code).toBe('3');
+    expect((await LoginApi.loginNMC('127.0.0.1', second.port, 'admin', 'good'))!.retVal.code).toBe('0');
+    expect(first.received(Cmd.NMC_LOGIN_REQ)).toHaveLength(1);
+    expect(second.received(Cmd.NMC_LOGIN_REQ)[0]!.text).toContain('<Password>good</Password>');
+  });
+
+  it('a refused connection shows "socketDisconnect" and yields nothing', async () => {
+    const port = await closedPort();
+    expect(await LoginApi.login('127.0.0.1', port, 'a', 'b')).toBeUndefined();
+    expect(await LoginApi.loginNMC('127.0.0.1', port, 'a', 'b')).toBeUndefined();
+    expect(app.p.overlay.notices()).toEqual(['network can not disconnect', 'network can not disconnect']);
+  });
+
+  it('gives up connecting after 3 seconds on a transport that never connects', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let late: ((s: TcpSocket) => void) | undefined;
+    app.p.tcp = { connect: () => new Promise<TcpSocket>((resolve) => (late = resolve)) };
+    const login = LoginApi.login('127.0.0.1', 1, 'a', 'b');
+    await vi.advanceTimersByTimeAsync(SESSION_CONNECT_TIMEOUT_MS - 1);
+    expect(app.p.overlay.notices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await login).toBeUndefined();
+    expect(app.p.overlay.notices()).toEqual(['network can not disconnect']);
+    // A connection that opens after the limit is closed at once.
+    const close = vi.fn(async () => undefined);
+    late!({ write() {}, close, onData() {}, onError() {}, onEnd() {}, closed: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(close).toHaveBeenCalled();
+  });
+
+  it('a read of 1265 amid heartbeat replies and alarms receives only its own packet', async () => {
+    const s = await peer((p) => {
+      if (p.cmd === Cmd.PUSH_SUBSCRIBE_REQ) {
+        p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+        p.conn.send(Cmd.ALARM_NOTIFY, '<ExAlarmNotify/>');
+        p.conn.send(Cmd.PUSH_SUBSCRIBE_RSP, '<Ok>subscribed</Ok>');
+      }
+    });
+    expect(await LoginApi.subscribePush('127.0.0.1', s.port)).toBe('<Ok>subscribed</Ok>');
+    expect(s.received(Cmd.PUSH_SUBSCRIBE_REQ)[0]!.text).toBe(
+      '{"method":"PhoneSubscribeEvent","param":{"deviceid":"0","devicetype":1,"expried":-1}}',
+    );
+    expect(s.received(Cmd.PUSH_SUBSCRIBE_REQ)[0]!.srcType).toBe(5);
+  });
+
+  it('reads pending when the connection ends complete with no result', async () => {
+    const s = await peer();
+    const socket = await SingletonSocket.getInstance('127.0.0.1', s.port);
+    const read = socket.readCmdRspResult(Cmd.NMC_LOGIN_RSP);
+    await until(() => s.connections.length === 1);
+    s.connections[0]!.socket.destroy();
+    expect(await read).toBeUndefined();
+    expect(app.p.logger.lines).toContain('single_socket 断开');
+  });
+});
+
+describe('session heartbeat and reconnect', () => {
+  async function loggedIn(handler: (p: ReceivedPacket) => void, remember = true) {
+    const s = await peer(handler);
+    const store = UserStore.to;
+    await store.saveLoginInfo(
+      Object.assign(new LoginInfo(), {
+        ip: '127.0.0.1',
+        port: String(s.port),
+        name: 'admin',
+        password: remember ? 'secret' : '',
+        savePwd: remember,
+      }),
+    );
+    await store.saveLoginStatus(true);
+    await LoginApi.loginNMC('127.0.0.1', s.port, 'admin', 'secret');
+    return s;
+  }
+
+  const tick = async (n = 1): Promise<void> => {
+    for (let i = 0; i < n; i++) await vi.advanceTimersByTimeAsync(1000);
+  };
+
+  it('with a silent peer: heartbeats at ticks 1-3, tick 4 reconnects and writes the login without waiting', async () => {
+    const s = await loggedIn(answerLogins);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const socket = SingletonSocket.to;
+    await socket.heartBeat();
+    for (let t = 1; t <= 3; t++) {
+      await tick();
+      await until(() => s.received(Cmd.HEARTBEAT_REQ).length === t, 2000, `heartbeat ${t}`);
+      expect(socket.heartMissCount).toBe(t);
+    }
+    expect(s.received(Cmd.HEARTBEAT_REQ).every((p) => p.srcType === 4097 && p.conn.id === 0)).toBe(true);
+    await tick();
+    await until(
+      () => s.connections.length === 2 && s.connections[1]!.packets.length === 1,
+      3000,
+      'reconnect',
+    );
+    const relogin = s.connections[1]!.packets[0]!;
+    expect([relogin.cmd, relogin.srcType]).toEqual([Cmd.NVR_LOGIN_REQ, 4097]);
+    expect(relogin.text).toContain('<Password>secret</Password>');
+    await until(() => s.connections[0]!.closed, 2000, 'old connection closed');
+    expect([socket.heartMissCount, socket.reconnectCount]).toEqual([0, 1]);
+    expect(socket.heartTimer).not.toBeNull();
+  });
+
+  it('a late reply to an old heartbeat resets the count', async () => {
+    const s = await loggedIn(answerLogins);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const socket = SingletonSocket.to;
+    await socket.heartBeat();
+    await tick(2);
+    await until(() => s.received(Cmd.HEARTBEAT_REQ).length === 2);
+    expect(socket.heartMissCount).toBe(2);
+    s.connections[0]!.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+    await until(() => socket.heartMissCount === 0, 2000, 'count reset');
+  });
+
+  it('after a login without remember, the re-login carries the password of the login in progress', async () => {
+    const s = await loggedIn(answerLogins, false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await SingletonSocket.to.reconnectSocket();
+    await until(() => s.connections[1]?.packets.length === 1, 3000, 're-login');
+    expect(s.connections[1]!.packets[0]!.text).toContain('<Password>secret</Password>');
+    expect(UserStore.to.profile.value.password).toBe('');
+  });
+
+  it('the fourth loss in one login logs out: toast, the whole stack replaced by "/login", count back to 0', async () => {
+    await loggedIn(answerLogins);
+    const socket = SingletonSocket.to;
+    const n = nav();
+    n.replaceAll('/home', { parameters: { type: 'NMC' } });
+    n.push('/setting');
+    socket.reconnectCount = 3;
+    socket.heartMissCount = 3;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await socket.heartBeat();
+    await tick();
+    await until(() => socket.reconnectCount === 0, 3000, 'logout');
+    expect(app.p.overlay.notices()).toContain('NMC has disconnected, please log in again');
+    expect(n.names()).toEqual(['/login']);
+    expect(SocketManage.mSocket).toBeNull();
+    expect(socket.heartTimer).toBeNull();
+  });
+
+  it('a reconnect that cannot connect logs "重连失败" and logs out', async () => {
+    await loggedIn(answerLogins);
+    await SingletonSocket.to.close();
+    SocketManage.port = await closedPort();
+    await SingletonSocket.to.reconnectSocket();
+    expect(app.p.logger.lines.some((l) => l.startsWith('重连失败'))).toBe(true);
+    expect(nav().names()).toEqual(['/login']);
+  });
+
+  it('heartBeat with the login status false closes the connection and starts no timer', async () => {
+    const s = await loggedIn(answerLogins);
+    await UserStore.to.saveLoginStatus(false);
+    await SingletonSocket.to.heartBeat();
+    expect(SingletonSocket.to.heartTimer).toBeNull();
+    await until(() => s.connections[0]!.closed, 2000, 'closed');
+  });
+});
