@@ -14,6 +14,8 @@ export interface ConnectionEvent {
   listener: Listener;
   /** The local port the client reached. */
   localPort: number;
+  /** The client's own port: matches `socket.localPort` on the client side. */
+  remotePort: number;
 }
 
 export interface PacketEvent {
@@ -69,6 +71,7 @@ export interface PacketQuery {
 
 export interface ConnectionQuery {
   server?: string;
+  remotePort?: number;
   connection?: number;
   listener?: Listener;
   kind?: 'open' | 'close';

@@ -103,12 +103,13 @@ export class PacketServer {
     const { faults, log } = this.shared;
     const id = this.shared.nextConnectionId();
     const localPort = socket.localPort ?? 0;
+    const remotePort = socket.remotePort ?? 0;
     socket.setNoDelay(true);
-    log.add({ kind: 'open', server: this.name, connection: id, listener, localPort });
+    log.add({ kind: 'open', server: this.name, connection: id, listener, localPort, remotePort });
     if (faults.effective(this.name, id).refuseConnections) {
       socket.on('error', () => {});
       socket.resetAndDestroy();
-      log.add({ kind: 'close', server: this.name, connection: id, listener, localPort });
+      log.add({ kind: 'close', server: this.name, connection: id, listener, localPort, remotePort });
       return;
     }
     const rng = Rng.derive(this.shared.seed, 'chunks', id);
@@ -161,7 +162,7 @@ export class PacketServer {
       conn.closed = true;
       this.conns.delete(conn);
       faults.dropConnection(id);
-      log.add({ kind: 'close', server: this.name, connection: id, listener, localPort });
+      log.add({ kind: 'close', server: this.name, connection: id, listener, localPort, remotePort });
     });
   }
 

@@ -45,11 +45,12 @@ export class StreamStandIn {
     const { ctx } = this;
     const id = ctx.nextConnectionId();
     const localPort = socket.localPort ?? 0;
-    ctx.log.add({ kind: 'open', server: ctx.server, connection: id, listener: 'stream', localPort });
+    const remotePort = socket.remotePort ?? 0;
+    ctx.log.add({ kind: 'open', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
     socket.on('error', () => {});
     if (ctx.faults.effective(ctx.server, id).refuseConnections) {
       socket.resetAndDestroy();
-      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort });
+      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
       return;
     }
     this.sockets.add(socket);
@@ -57,7 +58,7 @@ export class StreamStandIn {
     socket.on('close', () => {
       clearInterval(timer);
       this.sockets.delete(socket);
-      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort });
+      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
     });
     let line = '';
     let started = false;
