@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
+import { Cmd } from '@/app/common/api/commands';
+import { Connect } from '@/app/common/api/connect';
+import { LoginApi } from '@/app/common/api/login';
+import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
+import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
+import type { NodePlatform } from '@/platform/node';
+import { startApp } from '../app/helpers';
+import { concat, rawPacket } from '../helpers/bytes';
+import { type ReceivedPacket, TestPeer, until } from '../helpers/peer';
+
+let app: { p: NodePlatform };
+let peer: TestPeer;
+const conns: Connect[] = [];
+
+async function connected(handler?: (p: ReceivedPacket) => void): Promise<Connect> {
+  peer = await TestPeer.start(handler);
+  const c = new Connect('127.0.0.1', peer.port);
+  conns.push(c);
+  expect(await c.connect()).toBe(true);
+  await until(() => peer.connections.length === 2, 2000, 'both connections');
+  return c;
+}
+
+const text = (r: CmdRspResult | undefined): string | undefined => r?.getContentXML();
+
+beforeEach(async () => {
+  app = await startApp();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of conns.splice(0)) await c.connectClose();
+  await peer?.stop();
+});
+
+describe('recorder connection pair', () => {
+  it('heartbeats go to the heartbeat connection, everything else to the request connection', async () => {
+    const c = await connected((p) => {
+      if (p.cmd === Cmd.HEARTBEAT_REQ) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+      if (p.cmd === Cmd.MAIN_EQU_REQ) p.conn.send(Cmd.MAIN_EQU_RSP, '<ExGetMainEquRsp/>');
+    });
+    c.send(Cmd.HEARTBEAT_REQ, '<ExHeartBeatReq/>');
+    const heart = c.getHeartResult();
+    c.send(Cmd.MAIN_EQU_REQ, '<ExGetMainEquReq/>');
+    const main = c.getResult(Cmd.MAIN_EQU_RSP);
+    expect(text(await heart)).toBe('<ExHeartBeatRsp/>');
+    expect(text(await main)).toBe('<ExGetMainEquRsp/>');
+    const [request, heartbeat] = peer.connections;
+    expect(request!.packets.map((p) => [p.cmd, p.srcType])).toEqual([[Cmd.MAIN_EQU_REQ, 4097]]);
+    expect(heartbeat!.packets.map((p) => [p.cmd, p.srcType])).toEqual([[Cmd.HEARTBEAT_REQ, 4097]]);
+  });
+
+  it('an alarm between a query and its reply reaches the listener; the query gets its reply', async () => {
+    const c = await connected((p) => {
+      if (p.cmd !== Cmd.MAIN_EQU_REQ) return;
+      const alarm = rawPacket(Cmd.ALARM_NOTIFY, '<ExAlarmNotify><AlarmInfo AlarmId="1"/></ExAlarmNotify>');
+      const reply = rawPacket(Cmd.MAIN_EQU_RSP, '<ExGetMainEquRsp/>');
+      const all = concat(alarm, reply);
+      // The alarm split over two writes, the second carrying the reply too.
+      p.conn.write(all.subarray(0, 20));
+      setTimeout(() => p.conn.write(all.subarray(20)), 20);
+    });
+    const alarms: string[] = [];
+    c.listenAlarm()!.listen((a) => alarms.push(a.getContentXML()));
+    c.send(Cmd.MAIN_EQU_REQ, '<ExGetMainEquReq/>');
+    expect(text(await c.getResult(Cmd.MAIN_EQU_RSP))).toBe('<ExGetMainEquRsp/>');
+    await until(() => alarms.length === 1);
+    expect(alarms).toEqual(['<ExAlarmNotify><AlarmInfo AlarmId="1"/></ExAlarmNotify>']);
+  });
+
+  it('listenAlarm twice delivers every later alarm twice', async () => {
+    const c = await connected();
+    const seen: number[] = [];
+    c.listenAlarm();
+    c.listenAlarm()!.listen((a) => seen.push(a.cmdType));
+    peer.connections[0]!.send(Cmd.ALARM_NOTIFY, '<ExAlarmNotify/>');
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([1248, 1248]);
+  });
+
+  it('after connectClose reads yield nothing at once and send writes nothing, until connect again', async () => {
+    const c = await connected((p) => p.conn.send(Cmd.MAIN_EQU_RSP, '<ExGetMainEquRsp/>'));
+    const pending = c.getResult(Cmd.SUB_EQU_RSP);
+    await c.connectClose();
+    expect(await pending).toBeUndefined();
+    expect([await c.getResult(Cmd.MAIN_EQU_RSP), await c.getHeartResult(), c.listenAlarm()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    c.send(Cmd.MAIN_EQU_REQ, 'x');
+    c.sendJson('{}');
+    expect(c.isConnect).toBe(false);
+    await c.connect();
+    c.send(Cmd.MAIN_EQU_REQ, '<ExGetMainEquReq/>');
+    expect(text(await c.getResult(Cmd.MAIN_EQU_RSP))).toBe('<ExGetMainEquRsp/>');
+    expect(peer.packets.map((p) => p.conn.id)).toEqual([2]);
+  });
+
+  it('the recorder ending the request connection closes the pair', async () => {
+    const c = await connected();
+    peer.connections[0]!.socket.destroy();
+    await until(() => !c.isConnect && c.socket === null, 2000, 'closed');
+    expect(app.p.logger.lines).toContain('Socket连接关闭');
+    await until(() => peer.connections[1]!.closed, 2000, 'heartbeat connection closed');
+  });
+
+  it('runs the heartbeat each second on the heartbeat connection and marks the recorder up or down', async () => {
+    let answer = true;
+    const c = await connected((p) => {
+      if (p.cmd === Cmd.HEARTBEAT_REQ && answer) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => app.p.logger.lines.includes('前后台state = 心跳: 17 bytes'), 2000, 'heartbeat reply');
+    expect(c.isConnect).toBe(true);
+    answer = false;
+    peer.connections[1]!.socket.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => !c.isConnect, 2000, 'down');
+    // The request connection is still there; only the heartbeat saw the loss.
+    expect(c.socket).not.toBeNull();
+  });
+
+  it('subscribes push on each recorder connection and reads only its own answer', async () => {
+    app.p.methodChannel.replies.set('u-push/getDeviceToken', 'tok-1');
+    const c = await connected((p) => {
+      if (p.cmd === Cmd.PUSH_SUBSCRIBE_REQ) p.conn.send(Cmd.PUSH_SUBSCRIBE_RSP, '<Rsp Code="0"/>');
+    });
+    expect(await LoginApi.subscribeNMCPush(new NVRConnect(c, new ServerInfo('u')))).toBe('<Rsp Code="0"/>');
+    expect(peer.received(Cmd.PUSH_SUBSCRIBE_REQ).map((p) => [p.srcType, p.text])).toEqual([
+      [5, '{"method":"PhoneSubscribeEvent","param":{"deviceid":"tok-1","devicetype":1,"expried":-1}}'],
+    ]);
+  });
+});
