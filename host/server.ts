@@ -1,0 +1,181 @@
+/**
+ * The host: serves the built client (every path without a file falls back to index.html, so the
+ * client's own stack opens the route) and mounts the relay. Binds to 127.0.0.1 unless told
+ * otherwise. The relay's token is written into the served index.html and nowhere else.
+ *
+ *   const host = await startHost({ distDir: 'dist', port: 8100 });
+ *   host.url  // "http://127.0.0.1:8100/"
+ *   await host.close();
+ */
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRelay, type Relay } from './relay';
+import { TOKEN_META } from '../src/platform/web/relay_protocol';
+
+export { TOKEN_META };
+
+export interface HostOptions {
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  relayToken?: string;
+  maxConnections?: number;
+  maxFrameBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface Host {
+  readonly url: string;
+  readonly port: number;
+  readonly relay: Relay;
+  readonly server: http.Server;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+
+/** Puts the relay token into the page (replacing the empty meta the build leaves there). */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+  const re = new RegExp(`<meta name="${TOKEN_META}"[^>]*>`);
+  return re.test(html) ? html.replace(re, meta) : html.replace('</head>', `  ${meta}\n</head>`);
+}
+
+const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Host names the page may be served under: loopback, the bound address, and (when bound to every interface) the machine's addresses. */
+export function allowedHostNames(bindHost: string): Set<string> {
+  const names = new Set(LOOPBACK);
+  if (bindHost === '0.0.0.0' || bindHost === '::') {
+    for (const list of Object.values(os.networkInterfaces()))
+      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  } else names.add(bindHost.includes(':') ? `[${bindHost}]` : bindHost);
+  return names;
+}
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self' data:; connect-src 'self' data:; frame-src https:; frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
+};
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const bindHost = options.host ?? '127.0.0.1';
+  const distDir = path.resolve(options.distDir);
+  const log = options.log ?? (() => undefined);
+  const indexHtml = await fs.readFile(path.join(distDir, 'index.html'), 'utf8');
+  let port = 0;
+  const names = allowedHostNames(bindHost);
+  const relay = createRelay({
+    token: options.relayToken,
+    isAllowedHost: (h) => names.has(h.replace(/:\d+$/, '')) && h.endsWith(`:${port}`),
+    isAllowedOrigin: (o) => {
+      try {
+        const u = new URL(o);
+        return u.protocol === 'http:' && names.has(u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname) && u.port === String(port);
+      } catch {
+        return false;
+      }
+    },
+    maxConnections: options.maxConnections,
+    maxFrameBytes: options.maxFrameBytes,
+    log,
+  });
+  const page = injectToken(indexHtml, relay.token);
+
+  const server = http.createServer((req, res) => {
+    if (relay.handleHttp(req, res)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    void serveStatic(req, res);
+  });
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const host = req.headers.host ?? '';
+    // The page carries the token: serve it only under our own names (no DNS rebinding).
+    if (!names.has(host.replace(/:\d+$/, ''))) {
+      res.writeHead(421).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.join(distDir, path.normalize(pathname));
+    if (file.startsWith(distDir + path.sep) && path.extname(file) !== '') {
+      try {
+        const data = await fs.readFile(file);
+        const immutable = pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(pathname);
+        res.writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : data);
+        return;
+      } catch {
+        // not a file: a route name with a dot, or a missing asset
+        if (pathname.startsWith('/assets/')) {
+          res.writeHead(404).end();
+          return;
+        }
+      }
+    }
+    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, bindHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const shown = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
+  return {
+    url: `http://${shown}:${port}/`,
+    port,
+    relay,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
