@@ -55,7 +55,11 @@ function num(v: string | undefined, name: string): number | undefined {
   return n;
 }
 
-export function configFromArgs(argv: string[]): { config: Partial<FleetConfig>; verbose: boolean; help: boolean } {
+export function configFromArgs(argv: string[]): {
+  config: Partial<FleetConfig>;
+  verbose: boolean;
+  help: boolean;
+} {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -86,7 +90,10 @@ export function configFromArgs(argv: string[]): { config: Partial<FleetConfig>; 
   set('seed', num(values.seed, 'seed'));
   set('recorders', num(values.recorders, 'recorders'));
   set('camerasPerRecorder', num(values.cameras, 'cameras'));
-  set('cameraCounts', values['camera-counts']?.split(',').map((s) => num(s, 'camera-counts')!));
+  set(
+    'cameraCounts',
+    values['camera-counts']?.split(',').map((s) => num(s, 'camera-counts')!),
+  );
   set('centrePort', num(values['centre-port'], 'centre-port'));
   set('recorderBasePort', num(values['recorder-port'], 'recorder-port'));
   set('recorderPortStep', num(values['recorder-step'], 'recorder-step'));
@@ -106,7 +113,11 @@ function demoLogins(f: Fleet): string[] {
     'Demo logins:',
     `  management centre  ${f.centre.host}:${f.centre.port}  admin / admin (group "1", every camera)   guest / guest (group "2", some cameras)`,
     ...(r0 ? [`  recorder           ${r0.host}:${r0.port}  admin / admin   guest / guest`] : []),
-    ...(f.http.url ? [`  FLV device list    HTTP port ${f.http.port}, device user "${f.config.deviceUser}", password ${f.config.devicePassword ? '(as set)' : 'empty'}`] : []),
+    ...(f.http.url
+      ? [
+          `  FLV device list    HTTP port ${f.http.port}, device user "${f.config.deviceUser}", password ${f.config.devicePassword ? '(as set)' : 'empty'}`,
+        ]
+      : []),
   ];
 }
 
@@ -126,7 +137,12 @@ function command(f: Fleet, line: string): string {
       f.faults.clear(arg ? { server: arg } : undefined);
       return 'faults cleared';
     case 'faults':
-      return [`fleet: ${faultSummary(f.faults.get()) || 'none'}`, ...['centre', 'http', ...f.recorders.map((r) => r.name)].map((s) => `${s}: ${faultSummary(f.faults.get({ server: s })) || 'none'}`)].join('\n');
+      return [
+        `fleet: ${faultSummary(f.faults.get()) || 'none'}`,
+        ...['centre', 'http', ...f.recorders.map((r) => r.name)].map(
+          (s) => `${s}: ${faultSummary(f.faults.get({ server: s })) || 'none'}`,
+        ),
+      ].join('\n');
     case 'alarm': {
       const { alarm, delivered } = f.pushAlarm(arg ?? 'centre');
       return `alarm ${alarm.alarmId} (type ${alarm.alarmType}) to ${delivered} connection(s)`;
@@ -160,11 +176,17 @@ async function main(): Promise<void> {
   for (const line of demoLogins(fleet)) console.log(line);
   const faults = faultSummary(fleet.faults.get());
   if (faults) console.log(`Faults on: ${faults}`);
-  console.log(`Ready in ${Math.round(performance.now() - started)} ms (seed ${fleet.config.seed}). Ctrl-C stops.`);
+  console.log(
+    `Ready in ${Math.round(performance.now() - started)} ms (seed ${fleet.config.seed}). Ctrl-C stops.`,
+  );
   if (parsed.verbose) {
     fleet.log.on((e) => {
-      if (e.kind === 'packet') console.log(`${e.server} #${e.connection} ${cmdName(e.cmd)} ${e.size} bytes${e.parseError ? ' (not parsed)' : ''}`);
-      else if (e.kind === 'open' || e.kind === 'close') console.log(`${e.server} #${e.connection} ${e.kind} (${e.listener} :${e.localPort})`);
+      if (e.kind === 'packet')
+        console.log(
+          `${e.server} #${e.connection} ${cmdName(e.cmd)} ${e.size} bytes${e.parseError ? ' (not parsed)' : ''}`,
+        );
+      else if (e.kind === 'open' || e.kind === 'close')
+        console.log(`${e.server} #${e.connection} ${e.kind} (${e.listener} :${e.localPort})`);
       else if (e.kind === 'http') console.log(`http ${e.method} ${e.url} -> ${e.status}`);
     });
   }

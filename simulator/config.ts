@@ -76,7 +76,8 @@ export const demoConfig: Partial<FleetConfig> = {
 export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
   const c: FleetConfig = { ...defaultConfig, ...partial, faults: { ...(partial.faults ?? {}) } };
   const whole = (name: keyof FleetConfig, v: number, min: number, max = Number.MAX_SAFE_INTEGER): void => {
-    if (!Number.isInteger(v) || v < min || v > max) throw new RangeError(`${name} must be an integer in [${min}, ${max}], got ${v}`);
+    if (!Number.isInteger(v) || v < min || v > max)
+      throw new RangeError(`${name} must be an integer in [${min}, ${max}], got ${v}`);
   };
   whole('seed', c.seed, -0x80000000, 0xffffffff);
   whole('recorders', c.recorders, 0, 1000);

@@ -5,10 +5,19 @@ import { type FleetConfig, camerasOf } from './config';
 import { Rng } from './rng';
 
 /** What a main equipment is there to exercise in the client's directory rules. */
-export type EquKind = 'normal' | 'offline' | 'KVMS' | 'WebStream' | 'DB_NULL' | 'extend2' | 'CAPTION' | 'LocalVideo';
+export type EquKind =
+  'normal' | 'offline' | 'KVMS' | 'WebStream' | 'DB_NULL' | 'extend2' | 'CAPTION' | 'LocalVideo';
 
 /** Special kinds each recorder with enough cameras carries once, one camera each. */
-const SPECIAL_KINDS: readonly EquKind[] = ['offline', 'KVMS', 'WebStream', 'DB_NULL', 'extend2', 'CAPTION', 'LocalVideo'];
+const SPECIAL_KINDS: readonly EquKind[] = [
+  'offline',
+  'KVMS',
+  'WebStream',
+  'DB_NULL',
+  'extend2',
+  'CAPTION',
+  'LocalVideo',
+];
 /** Below this camera count a recorder carries only the offline equipment as a special. */
 const SPECIALS_FROM = 12;
 /** Cameras per ordinary main equipment. */
@@ -164,7 +173,8 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
   const n = index + 1;
   const name = index % 2 === 0 ? `录像机 ${n}` : `NVR-${n}`;
 
-  const kinds: EquKind[] = cameraCount >= SPECIALS_FROM ? [...SPECIAL_KINDS] : cameraCount >= 2 ? ['offline'] : [];
+  const kinds: EquKind[] =
+    cameraCount >= SPECIALS_FROM ? [...SPECIAL_KINDS] : cameraCount >= 2 ? ['offline'] : [];
   const normals = Math.max(1, Math.ceil((cameraCount - kinds.length) / CAMERAS_PER_EQU));
   const mainEqu: MainEqu[] = [];
   const allKinds: EquKind[] = [...Array<EquKind>(normals).fill('normal'), ...kinds];
@@ -197,7 +207,12 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
     if (!groupOnly) holders.push(areaId);
     for (let r = 0; r < 2; r++) {
       const roomId = String(next++);
-      catalogs.push({ ctlgId: roomId, ctlgParentId: areaId, ctlgName: `Room ${n}.${a + 1}.${r + 1}`, extend: '' });
+      catalogs.push({
+        ctlgId: roomId,
+        ctlgParentId: areaId,
+        ctlgName: `Room ${n}.${a + 1}.${r + 1}`,
+        extend: '',
+      });
       const emptyRoom = a === 1 && r === 1;
       if (!emptyRoom) holders.push(roomId);
     }
@@ -209,7 +224,9 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
   for (let j = 0; j < cameraCount; j++) {
     // The first camera sits on ordinary equipment, the next ones on the specials.
     const special = j >= 1 && j <= specialEqu.length;
-    const equ = special ? specialEqu[j - 1]! : mainEqu[Math.floor((j === 0 ? 0 : j - specialEqu.length) / CAMERAS_PER_EQU)]!;
+    const equ = special
+      ? specialEqu[j - 1]!
+      : mainEqu[Math.floor((j === 0 ? 0 : j - specialEqu.length) / CAMERAS_PER_EQU)]!;
     const lastOfMany = j === cameraCount - 1 && cameraCount >= 4;
     const subType = lastOfMany || rng.chance(0.05) ? rng.pick(OTHER_SUB_TYPES) : CAMERA_SUB_TYPE;
     const orphan = (j === cameraCount - 2 && cameraCount >= 8) || rng.chance(0.02);
@@ -244,7 +261,9 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
 
 export function generateFleet(config: FleetConfig): FleetData {
   const seed = config.seed;
-  const recorders = Array.from({ length: config.recorders }, (_, i) => generateRecorder(seed, i, camerasOf(config, i)));
+  const recorders = Array.from({ length: config.recorders }, (_, i) =>
+    generateRecorder(seed, i, camerasOf(config, i)),
+  );
   const rng = Rng.derive(seed, 'centre');
 
   // Centre catalogs: top level (parent "0"), two second-level catalogs under each, some with a third
@@ -256,7 +275,12 @@ export function generateFleet(config: FleetConfig): FleetData {
   for (let t = 0; t < tops; t++) {
     const topId = String(id++);
     const empty = t === tops - 1;
-    centreCatalogs.push({ ctlgId: topId, parentId: '0', level: '1', name: t === 0 ? '默认分组' : empty ? 'Empty' : `区域 ${t}` });
+    centreCatalogs.push({
+      ctlgId: topId,
+      parentId: '0',
+      level: '1',
+      name: t === 0 ? '默认分组' : empty ? 'Empty' : `区域 ${t}`,
+    });
     if (empty) continue;
     bindable.push(topId);
     for (let s = 0; s < 2; s++) {
@@ -266,7 +290,12 @@ export function generateFleet(config: FleetConfig): FleetData {
       if (s === 1 || rng.chance(0.5)) {
         const thirdId = String(id++);
         const emptyThird = t === 1 && s === 1;
-        centreCatalogs.push({ ctlgId: thirdId, parentId: secondId, level: '3', name: `楼层 ${t}.${s + 1}.1` });
+        centreCatalogs.push({
+          ctlgId: thirdId,
+          parentId: secondId,
+          level: '3',
+          name: `楼层 ${t}.${s + 1}.1`,
+        });
         if (!emptyThird) bindable.push(thirdId);
       }
     }
@@ -288,11 +317,13 @@ export function generateFleet(config: FleetConfig): FleetData {
     });
   }
   const strayCamera = recorders[0]?.cameras[3];
-  if (strayCamera && bindable[0]) bindings.push({ ctlgId: bindable[0], nvrId: '9999', subEquId: strayCamera.subEquId });
+  if (strayCamera && bindable[0])
+    bindings.push({ ctlgId: bindable[0], nvrId: '9999', subEquId: strayCamera.subEquId });
 
   const guestCameras: { subEquId: string; nvrId: string }[] = [];
   for (const r of recorders) {
-    for (const cam of r.cameras) if (rng.chance(0.35)) guestCameras.push({ subEquId: cam.subEquId, nvrId: r.sourceId });
+    for (const cam of r.cameras)
+      if (rng.chance(0.35)) guestCameras.push({ subEquId: cam.subEquId, nvrId: r.sourceId });
   }
   const groups: UserGroup[] = [
     { userGroupId: '1', groupName: '管理员', privileges: [] },
@@ -383,12 +414,19 @@ export function daySegments(seed: number, subEquId: string, vodArea: string, day
 }
 
 /** Segments of every day the range touches whose begin lies in the range, in time order. */
-export function rangeSegments(seed: number, subEquId: string, vodArea: string, begin: Date, end: Date): VodSegment[] {
+export function rangeSegments(
+  seed: number,
+  subEquId: string,
+  vodArea: string,
+  begin: Date,
+  end: Date,
+): VodSegment[] {
   const out: VodSegment[] = [];
   for (let d = startOfDay(begin); d.getTime() <= end.getTime(); d = addDays(d, 1)) {
     for (const s of daySegments(seed, subEquId, vodArea, d)) {
       const b = parseTime(s.beginTime)!.getTime();
-      if (b >= begin.getTime() && b <= end.getTime()) out.push({ ...s, vodFileIndex: `${dayKey(d).replace(/-/g, '')}${s.vodFileIndex.padStart(3, '0')}` });
+      if (b >= begin.getTime() && b <= end.getTime())
+        out.push({ ...s, vodFileIndex: `${dayKey(d).replace(/-/g, '')}${s.vodFileIndex.padStart(3, '0')}` });
     }
     if (out.length > 5000) break;
   }
@@ -404,7 +442,9 @@ export interface LogRecord {
   idType: string;
 }
 
-export const ALARM_TYPES = [4, 8, 16, 32, 64, 128, 129, 130, 131, 132, 133, 134, 135, 136, 137, 153, 5] as const;
+export const ALARM_TYPES = [
+  4, 8, 16, 32, 64, 128, 129, 130, 131, 132, 133, 134, 135, 136, 137, 153, 5,
+] as const;
 const ODD_CONTENTS = ['磁盘已满', 'disk full', '4a'] as const;
 
 /** One recorder's alarm-log records of one day, in time order; about one in ten not tied to a camera. */
@@ -427,7 +467,15 @@ export function dayLog(seed: number, rec: RecorderData, day: Date, perDay: numbe
 }
 
 /** The records of a range, limited to the history window that ends now. */
-export function rangeLog(seed: number, rec: RecorderData, begin: Date, end: Date, perDay: number, historyDays: number, now: Date): LogRecord[] {
+export function rangeLog(
+  seed: number,
+  rec: RecorderData,
+  begin: Date,
+  end: Date,
+  perDay: number,
+  historyDays: number,
+  now: Date,
+): LogRecord[] {
   const first = addDays(startOfDay(now), -historyDays);
   const from = Math.max(begin.getTime(), first.getTime());
   const to = Math.min(end.getTime(), now.getTime());
@@ -456,7 +504,13 @@ export interface LiveAlarm {
  * The n-th generated live alarm of a server: ids count up, every fifth repeats the previous id and
  * every seventh is "0".
  */
-export function liveAlarm(seed: number, server: string, n: number, cameras: readonly Camera[], now: Date): LiveAlarm {
+export function liveAlarm(
+  seed: number,
+  server: string,
+  n: number,
+  cameras: readonly Camera[],
+  now: Date,
+): LiveAlarm {
   const rng = Rng.derive(seed, 'alarm', server, n);
   const cam = cameras.length ? rng.pick(cameras) : undefined;
   const id = n % 7 === 6 ? '0' : n % 5 === 4 ? String(n) : String(n + 1);

@@ -50,7 +50,8 @@ export class Faults {
   set(faults: FaultSet, scope: FaultScope = {}): void {
     const cur = this.scopeOf(scope);
     const next = { ...cur, ...faults };
-    for (const k of Object.keys(next) as (keyof FaultSet)[]) if (next[k] === undefined || next[k] === false) delete next[k];
+    for (const k of Object.keys(next) as (keyof FaultSet)[])
+      if (next[k] === undefined || next[k] === false) delete next[k];
     this.store(scope, next);
   }
 

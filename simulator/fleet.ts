@@ -4,9 +4,23 @@ import type http from 'node:http';
 import net from 'node:net';
 import { Cmd, SrcType } from '../src/app/common/api/commands';
 import { type FleetConfig, recorderPortOf, resolveConfig } from './config';
-import { type FleetData, type LiveAlarm, type RecorderData, type SignalSource, generateFleet, liveAlarm } from './data';
+import {
+  type FleetData,
+  type LiveAlarm,
+  type RecorderData,
+  type SignalSource,
+  generateFleet,
+  liveAlarm,
+} from './data';
 import { type FaultSet, Faults } from './faults';
-import { type HandlerShared, type RecorderState, type Subscription, centreHandler, newRecorderState, recorderHandler } from './handlers';
+import {
+  type HandlerShared,
+  type RecorderState,
+  type Subscription,
+  centreHandler,
+  newRecorderState,
+  recorderHandler,
+} from './handlers';
 import { HTTP_SERVER, deviceListServer } from './http';
 import { FleetLog } from './log';
 import { alarmNotify } from './replies';
@@ -175,10 +189,18 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       const hs = deviceListServer(config, () => data.recorders[config.httpRecorder], faults, log);
       netServers.push(hs);
       const p = await listen(hs as unknown as net.Server, config.httpPort);
-      httpEndpoint = { name: HTTP_SERVER, host: HOST, port: p, url: `http://${HOST}:${p}/jtcmd?cmd=subdev_list_req` };
+      httpEndpoint = {
+        name: HTTP_SERVER,
+        host: HOST,
+        port: p,
+        url: `http://${HOST}:${p}/jtcmd?cmd=subdev_list_req`,
+      };
     }
 
-    const pushAlarm = (server: string, overrides: Partial<LiveAlarm> = {}): { alarm: LiveAlarm; delivered: number } => {
+    const pushAlarm = (
+      server: string,
+      overrides: Partial<LiveAlarm> = {},
+    ): { alarm: LiveAlarm; delivered: number } => {
       const s = servers.get(server);
       if (!s) throw new Error(`no server named ${server}`);
       const alarm = { ...nextAlarm(server), ...overrides };
@@ -187,7 +209,8 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
     };
 
     if (config.alarmIntervalMs > 0) {
-      for (const name of servers.keys()) timers.push(setInterval(() => pushAlarm(name), config.alarmIntervalMs));
+      for (const name of servers.keys())
+        timers.push(setInterval(() => pushAlarm(name), config.alarmIntervalMs));
     }
 
     const fleet: Fleet = {
@@ -219,10 +242,16 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
 }
 
 function describeFleet(f: Fleet): string[] {
-  const lines = [`centre          ${f.centre.host}:${f.centre.port}  (${f.data.centre.serverName}, ${f.recorders.length} signal sources)`];
+  const lines = [
+    `centre          ${f.centre.host}:${f.centre.port}  (${f.data.centre.serverName}, ${f.recorders.length} signal sources)`,
+  ];
   for (const r of f.recorders) {
-    const alt = r.alternatePort ? `  second address :${r.alternatePort} (stream :${r.alternateStreamPort})` : '';
-    lines.push(`${r.name.padEnd(15)} ${r.host}:${r.port}  stream :${r.streamPort}${alt}  ${r.data.cameras.length} cameras, "${r.data.name}"`);
+    const alt = r.alternatePort
+      ? `  second address :${r.alternatePort} (stream :${r.alternateStreamPort})`
+      : '';
+    lines.push(
+      `${r.name.padEnd(15)} ${r.host}:${r.port}  stream :${r.streamPort}${alt}  ${r.data.cameras.length} cameras, "${r.data.name}"`,
+    );
   }
   if (f.http.url) lines.push(`device list     POST ${f.http.url}  (user "${f.config.deviceUser}")`);
   return lines;
@@ -233,4 +262,3 @@ export function faultSummary(f: FaultSet): string {
     .map(([k, v]) => (v === true ? k : `${k}=${JSON.stringify(v)}`))
     .join(', ');
 }
-

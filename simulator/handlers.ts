@@ -58,9 +58,19 @@ export interface HandlerShared {
   subscriptions: Subscription[];
 }
 
-const reply = (req: Request, text: string, extra: Partial<Reply> = {}): Reply => ({ cmd: responseOf(req.cmd), text, ...extra });
+const reply = (req: Request, text: string, extra: Partial<Reply> = {}): Reply => ({
+  cmd: responseOf(req.cmd),
+  text,
+  ...extra,
+});
 
-function login(shared: HandlerShared, conn: Conn, req: Request, users: readonly User[], server: string): Reply {
+function login(
+  shared: HandlerShared,
+  conn: Conn,
+  req: Request,
+  users: readonly User[],
+  server: string,
+): Reply {
   const refuse = shared.faults.effective(conn.server, conn.id).refuseLogin;
   const root = req.xml?.name === 'ExLoginReq' ? req.xml : undefined;
   if (!root) return reply(req, R.loginReply('1', 'bad login request'));
@@ -80,15 +90,23 @@ function heartbeat(req: Request): Reply {
 }
 
 function subscribe(shared: HandlerShared, conn: Conn, req: Request): Reply {
-  const msg = req.json as { method?: unknown; param?: { deviceid?: unknown; devicetype?: unknown } } | undefined;
+  const msg = req.json as
+    { method?: unknown; param?: { deviceid?: unknown; devicetype?: unknown } } | undefined;
   if (!msg || typeof msg !== 'object') return reply(req, R.pushReply('1', 'bad subscription'));
   const deviceid = typeof msg.param?.deviceid === 'string' ? msg.param.deviceid : '';
   if (msg.method === 'PhoneSubscribeEvent' && deviceid) {
-    shared.subscriptions.push({ server: conn.server, connection: conn.id, deviceid, devicetype: msg.param?.devicetype, at: Date.now() });
+    shared.subscriptions.push({
+      server: conn.server,
+      connection: conn.id,
+      deviceid,
+      devicetype: msg.param?.devicetype,
+      at: Date.now(),
+    });
     return reply(req, R.pushReply('0', 'subscribed'));
   }
   if (msg.method === 'PhoneUnsubscribeEvent' && deviceid) {
-    for (let i = shared.subscriptions.length - 1; i >= 0; i--) if (shared.subscriptions[i]!.deviceid === deviceid) shared.subscriptions.splice(i, 1);
+    for (let i = shared.subscriptions.length - 1; i >= 0; i--)
+      if (shared.subscriptions[i]!.deviceid === deviceid) shared.subscriptions.splice(i, 1);
     return reply(req, R.pushReply('0', 'unsubscribed'));
   }
   return reply(req, R.pushReply('1', 'bad subscription'));
@@ -110,13 +128,28 @@ export function centreHandler(shared: HandlerShared): Handler {
       case Cmd.NVR_LOGIN_REQ: // the client's re-login after a reconnect uses the recorder form
         return login(shared, conn, req, data.users, serverInfo);
       case Cmd.SIGNAL_SOURCE_REQ:
-        return reply(req, cached(req.cmd, () => R.signalSourceReply(data.sources)));
+        return reply(
+          req,
+          cached(req.cmd, () => R.signalSourceReply(data.sources)),
+        );
       case Cmd.NMC_USER_GROUP_REQ:
-        return reply(req, cached(req.cmd, () => R.userGroupReply(data.groups)), { oneShot: true });
+        return reply(
+          req,
+          cached(req.cmd, () => R.userGroupReply(data.groups)),
+          { oneShot: true },
+        );
       case Cmd.NMC_CTLG_REQ:
-        return reply(req, cached(req.cmd, () => R.centreCatalogReply(data.centreCatalogs)), { oneShot: true });
+        return reply(
+          req,
+          cached(req.cmd, () => R.centreCatalogReply(data.centreCatalogs)),
+          { oneShot: true },
+        );
       case Cmd.NMC_BIND_CTLG_REQ:
-        return reply(req, cached(req.cmd, () => R.bindingReply(data.bindings)), { oneShot: true });
+        return reply(
+          req,
+          cached(req.cmd, () => R.bindingReply(data.bindings)),
+          { oneShot: true },
+        );
       case Cmd.HEARTBEAT_REQ:
         return heartbeat(req);
       case Cmd.PUSH_SUBSCRIBE_REQ:
@@ -146,11 +179,21 @@ function int(text: string | undefined): number | undefined {
   return text !== undefined && /^\s*-?\d+\s*$/.test(text) ? parseInt(text, 10) : undefined;
 }
 
-export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports: RecorderPorts, state: RecorderState): Handler {
+export function recorderHandler(
+  shared: HandlerShared,
+  rec: RecorderData,
+  ports: RecorderPorts,
+  state: RecorderState,
+): Handler {
   const { config } = shared;
   const users: User[] = [
     ...shared.data.users,
-    { userName: rec.account.username, password: rec.account.password, userId: String(1000 + rec.index + 1), userGroupId: '1' },
+    {
+      userName: rec.account.username,
+      password: rec.account.password,
+      userId: String(1000 + rec.index + 1),
+      userGroupId: '1',
+    },
   ];
   const byId = new Map<string, Camera>(rec.cameras.map((c) => [c.subEquId, c]));
   const serverInfo = R.recorderServerInfo(rec);
@@ -172,7 +215,10 @@ export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports:
         const set = x?.find('SubEquIdSet');
         const user = set?.attr('User');
         // The FLV form carries the device account; it is checked, and answered in XML like the other.
-        if (user !== undefined && (user !== config.deviceUser || (set?.attr('Password') ?? '') !== config.devicePassword)) {
+        if (
+          user !== undefined &&
+          (user !== config.deviceUser || (set?.attr('Password') ?? '') !== config.devicePassword)
+        ) {
           return reply(req, R.subEquReply([], '1', 'password error'), { oneShot });
         }
         return reply(req, (subEquText ??= R.subEquReply(rec.cameras)), { oneShot });
@@ -180,8 +226,12 @@ export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports:
       case Cmd.REAL_STREAM_REQ: {
         const id = (x?.childText('SubEquId') ?? '').trim();
         const cam = byId.get(id);
-        if (!cam) return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '1', 'sub equipment not found'), { oneShot });
-        if (!cam.online) return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '2', 'equipment offline'), { oneShot });
+        if (!cam)
+          return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '1', 'sub equipment not found'), {
+            oneShot,
+          });
+        if (!cam.online)
+          return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '2', 'equipment offline'), { oneShot });
         return reply(req, R.realStreamReply(cam, HOST, ports.streamPortOf(conn.listener)), { oneShot });
       }
       case Cmd.QUERY_VOD_REQ: {
@@ -197,7 +247,10 @@ export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports:
         if (!byId.has(id)) return reply(req, R.errorReply(root, '1', 'sub equipment not found'));
         if (!begin || !end || end < begin) return reply(req, R.errorReply(root, '1', 'invalid time range'));
         if (area !== '1' && area !== '2') return reply(req, R.errorReply(root, '1', 'invalid vod area'));
-        const segments = rangeSegments(config.seed, id, area, begin, end).slice(Math.max(0, from), Math.max(0, to + 1));
+        const segments = rangeSegments(config.seed, id, area, begin, end).slice(
+          Math.max(0, from),
+          Math.max(0, to + 1),
+        );
         const task = state.vodTasks.add({ subEquId: id, vodArea: area, segments });
         return reply(req, R.vodReply(id, area, task, HOST, ports.streamPortOf(conn.listener), segments));
       }
@@ -208,7 +261,9 @@ export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports:
         const end = parseTime(time?.attr('EndTime'));
         if (!begin || !end) return reply(req, R.errorReply(root, '1', 'invalid time range'));
         const alarms = x?.find('LogTypeFilter')?.attr('LogMainType') === '15';
-        const records = alarms ? rangeLog(config.seed, rec, begin, end, config.alarmsPerDay, config.historyDays, new Date()) : [];
+        const records = alarms
+          ? rangeLog(config.seed, rec, begin, end, config.alarmsPerDay, config.historyDays, new Date())
+          : [];
         const task = state.logTasks.add(records);
         return reply(req, R.queryLogReply(task, records.length));
       }
@@ -219,7 +274,8 @@ export function recorderHandler(shared: HandlerShared, rec: RecorderData, ports:
         if (!records) return reply(req, R.errorReply(root, '1', 'query task not found'));
         const from = int(q?.attr('BeginNum'));
         const to = int(q?.attr('EndNum'));
-        if (from === undefined || to === undefined || from < 1) return reply(req, R.errorReply(root, '1', 'invalid record range'));
+        if (from === undefined || to === undefined || from < 1)
+          return reply(req, R.errorReply(root, '1', 'invalid record range'));
         return reply(req, R.logContentReply(records.slice(from - 1, Math.max(from - 1, to))));
       }
       case Cmd.HEARTBEAT_REQ:

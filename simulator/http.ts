@@ -36,7 +36,12 @@ export function deviceListJson(rec: RecorderData | undefined, host: string, port
   };
 }
 
-export function deviceListServer(config: FleetConfig, rec: () => RecorderData | undefined, faults: Faults, log: FleetLog): http.Server {
+export function deviceListServer(
+  config: FleetConfig,
+  rec: () => RecorderData | undefined,
+  faults: Faults,
+  log: FleetLog,
+): http.Server {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -54,15 +59,30 @@ export function deviceListServer(config: FleetConfig, rec: () => RecorderData | 
         body = undefined;
       }
       const finish = (status: number, json: unknown): void => {
-        log.add({ kind: 'http', server: HTTP_SERVER, method: req.method ?? '', url: req.url ?? '', status, body });
+        log.add({
+          kind: 'http',
+          server: HTTP_SERVER,
+          method: req.method ?? '',
+          url: req.url ?? '',
+          status,
+          body,
+        });
         const text = JSON.stringify(json);
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+        res.writeHead(status, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        });
         res.end(text);
       };
       const respond = (): void => {
-        if (f.httpStatus) return finish(f.httpStatus, { Code: f.httpStatus, Remark: http.STATUS_CODES[f.httpStatus] ?? 'error' });
+        if (f.httpStatus)
+          return finish(f.httpStatus, {
+            Code: f.httpStatus,
+            Remark: http.STATUS_CODES[f.httpStatus] ?? 'error',
+          });
         const url = new URL(req.url ?? '/', 'http://localhost');
-        if (url.pathname !== '/jtcmd' || url.searchParams.get('cmd') !== 'subdev_list_req') return finish(404, { Code: 404, Remark: 'not found' });
+        if (url.pathname !== '/jtcmd' || url.searchParams.get('cmd') !== 'subdev_list_req')
+          return finish(404, { Code: 404, Remark: 'not found' });
         if (req.method !== 'POST') return finish(405, { Code: 405, Remark: 'method not allowed' });
         const b = body as { user?: unknown; password?: unknown } | undefined;
         if (!b || typeof b !== 'object') return finish(400, { Code: 400, Remark: 'body is not JSON' });

@@ -4,9 +4,46 @@ export type { Fleet, Endpoint, RecorderEndpoint, HttpEndpoint } from './fleet';
 export { defaultConfig, demoConfig, resolveConfig } from './config';
 export type { FleetConfig } from './config';
 export type { FaultSet, FaultScope, Faults } from './faults';
-export type { FleetLog, LogEvent, PacketEvent, ConnectionEvent, HttpEvent, StreamEvent, PacketQuery, ConnectionQuery, Listener } from './log';
-export { generateFleet, daySegments, rangeSegments, dayLog, rangeLog, liveAlarm, formatTime, parseTime, DEMO_USERS, CAMERA_SUB_TYPE, ORPHAN_CTLG_ID } from './data';
-export type { FleetData, RecorderData, Camera, MainEqu, RecorderCatalog, CentreCatalog, Binding, User, UserGroup, SignalSource, VodSegment, LogRecord, LiveAlarm, EquKind } from './data';
+export type {
+  FleetLog,
+  LogEvent,
+  PacketEvent,
+  ConnectionEvent,
+  HttpEvent,
+  StreamEvent,
+  PacketQuery,
+  ConnectionQuery,
+  Listener,
+} from './log';
+export {
+  generateFleet,
+  daySegments,
+  rangeSegments,
+  dayLog,
+  rangeLog,
+  liveAlarm,
+  formatTime,
+  parseTime,
+  DEMO_USERS,
+  CAMERA_SUB_TYPE,
+  ORPHAN_CTLG_ID,
+} from './data';
+export type {
+  FleetData,
+  RecorderData,
+  Camera,
+  MainEqu,
+  RecorderCatalog,
+  CentreCatalog,
+  Binding,
+  User,
+  UserGroup,
+  SignalSource,
+  VodSegment,
+  LogRecord,
+  LiveAlarm,
+  EquKind,
+} from './data';
 export type { Subscription } from './handlers';
 export { SimXml, parseXml } from './xml';
 export { encodePacket, PacketSplitter } from './wire';

@@ -60,7 +60,11 @@ export interface StreamEvent {
 export type LogEvent = ConnectionEvent | PacketEvent | HttpEvent | StreamEvent;
 
 /** An event as handed to `add`: sequence number and time are filled in there. */
-export type NewLogEvent = LogEvent extends infer E ? (E extends LogEvent ? Omit<E, 'seq' | 'at'> : never) : never;
+export type NewLogEvent = LogEvent extends infer E
+  ? E extends LogEvent
+    ? Omit<E, 'seq' | 'at'>
+    : never
+  : never;
 
 export interface PacketQuery {
   server?: string;
@@ -78,7 +82,8 @@ export interface ConnectionQuery {
 }
 
 function matches(e: object, q: object): boolean {
-  for (const [k, v] of Object.entries(q)) if (v !== undefined && (e as Record<string, unknown>)[k] !== v) return false;
+  for (const [k, v] of Object.entries(q))
+    if (v !== undefined && (e as Record<string, unknown>)[k] !== v) return false;
   return true;
 }
 
@@ -107,7 +112,9 @@ export class FleetLog {
   }
 
   connections(q: ConnectionQuery = {}): ConnectionEvent[] {
-    return this.events.filter((e): e is ConnectionEvent => (e.kind === 'open' || e.kind === 'close') && matches(e, q));
+    return this.events.filter(
+      (e): e is ConnectionEvent => (e.kind === 'open' || e.kind === 'close') && matches(e, q),
+    );
   }
 
   /** Connections open right now. */
@@ -120,11 +127,17 @@ export class FleetLog {
   }
 
   streams(server?: string): StreamEvent[] {
-    return this.events.filter((e): e is StreamEvent => e.kind === 'stream' && (server === undefined || e.server === server));
+    return this.events.filter(
+      (e): e is StreamEvent => e.kind === 'stream' && (server === undefined || e.server === server),
+    );
   }
 
   /** Resolves with the first event, already logged or still to come, for which `test` holds. */
-  waitFor<E extends LogEvent = LogEvent>(test: (e: LogEvent) => boolean, timeoutMs = 5000, label = 'event'): Promise<E> {
+  waitFor<E extends LogEvent = LogEvent>(
+    test: (e: LogEvent) => boolean,
+    timeoutMs = 5000,
+    label = 'event',
+  ): Promise<E> {
     const found = this.events.find(test);
     if (found) return Promise.resolve(found as E);
     const err = new Error(`no ${label} within ${timeoutMs} ms`);
@@ -145,13 +158,21 @@ export class FleetLog {
 
   /** The first packet matching the query, waiting for it when it has not come yet. */
   waitForPacket(q: PacketQuery, timeoutMs?: number): Promise<PacketEvent> {
-    return this.waitFor((e) => e.kind === 'packet' && matches(e, q), timeoutMs, `packet ${JSON.stringify(q)}`);
+    return this.waitFor(
+      (e) => e.kind === 'packet' && matches(e, q),
+      timeoutMs,
+      `packet ${JSON.stringify(q)}`,
+    );
   }
 
   /** The first connection event matching the query (default kind "open"). */
   waitForConnection(q: ConnectionQuery, timeoutMs?: number): Promise<ConnectionEvent> {
     const want = { kind: 'open' as const, ...q };
-    return this.waitFor((e) => (e.kind === 'open' || e.kind === 'close') && matches(e, want), timeoutMs, `connection ${JSON.stringify(want)}`);
+    return this.waitFor(
+      (e) => (e.kind === 'open' || e.kind === 'close') && matches(e, want),
+      timeoutMs,
+      `connection ${JSON.stringify(want)}`,
+    );
   }
 
   /** Calls `fn` for every later event; returns the unsubscribe function. */

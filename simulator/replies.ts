@@ -1,20 +1,52 @@
 // Reply texts, element and attribute names as the client reads them.
-import type { Binding, Camera, CentreCatalog, LiveAlarm, LogRecord, MainEqu, RecorderCatalog, RecorderData, SignalSource, User, UserGroup, VodSegment } from './data';
+import type {
+  Binding,
+  Camera,
+  CentreCatalog,
+  LiveAlarm,
+  LogRecord,
+  MainEqu,
+  RecorderCatalog,
+  RecorderData,
+  SignalSource,
+  User,
+  UserGroup,
+  VodSegment,
+} from './data';
 import { doc, el, retVal } from './xml';
 
 export function loginReply(code: string, remark: string, user?: User, server?: string): string {
   const userInfo = user
-    ? el('UserInfo', { UserId: user.userId, UserName: user.userName, Password: '', UserGroupId: user.userGroupId, Phone: '', EMail: '' })
+    ? el('UserInfo', {
+        UserId: user.userId,
+        UserName: user.userName,
+        Password: '',
+        UserGroupId: user.userGroupId,
+        Phone: '',
+        EMail: '',
+      })
     : '';
   return doc(el('ExLoginRsp', {}, retVal(code, remark) + userInfo + (user ? (server ?? '') : '')));
 }
 
 export function centreServerInfo(name: string): string {
-  return el('ServerInfo', { ServerName: name, ServerType: '1', MatrixCtrl: '0', ServerVer: 'V6.0.0', RegisterLimit: '1024' });
+  return el('ServerInfo', {
+    ServerName: name,
+    ServerType: '1',
+    MatrixCtrl: '0',
+    ServerVer: 'V6.0.0',
+    RegisterLimit: '1024',
+  });
 }
 
 export function recorderServerInfo(r: RecorderData): string {
-  return el('ServerInfo', { ServerUuid: r.serverUuid, Name: r.name, ServerType: '2', Version: 'V3.2.1', RFS: '0' });
+  return el('ServerInfo', {
+    ServerUuid: r.serverUuid,
+    Name: r.name,
+    ServerType: '2',
+    Version: 'V3.2.1',
+    RFS: '0',
+  });
 }
 
 export function signalSourceReply(sources: readonly SignalSource[]): string {
@@ -46,7 +78,9 @@ export function userGroupReply(groups: readonly UserGroup[]): string {
           : el(
               'FuncPrivilegeInfo',
               { PagePrivilege: '1', WallPrivilege: '0' },
-              g.privileges.map((p) => el('EquPrivilegeInfo', { SubEquId: p.subEquId, NvrId: p.nvrId })).join(''),
+              g.privileges
+                .map((p) => el('EquPrivilegeInfo', { SubEquId: p.subEquId, NvrId: p.nvrId }))
+                .join(''),
             );
       return el('UserGroupInfo', { UserGroupId: g.userGroupId, GroupName: g.groupName }, privileges);
     })
@@ -55,17 +89,30 @@ export function userGroupReply(groups: readonly UserGroup[]): string {
 }
 
 export function centreCatalogReply(catalogs: readonly CentreCatalog[]): string {
-  const items = catalogs.map((c) => el('CtlgInfo', { CtlgId: c.ctlgId, ParentId: c.parentId, Level: c.level, Name: c.name })).join('');
+  const items = catalogs
+    .map((c) => el('CtlgInfo', { CtlgId: c.ctlgId, ParentId: c.parentId, Level: c.level, Name: c.name }))
+    .join('');
   return doc(el('ExGetEquCtlgInfoRsp', {}, retVal('0') + items));
 }
 
 export function bindingReply(bindings: readonly Binding[]): string {
-  const items = bindings.map((b) => el('EquBindInfo', { CtlgId: b.ctlgId, NvrId: b.nvrId, SubEquId: b.subEquId })).join('');
+  const items = bindings
+    .map((b) => el('EquBindInfo', { CtlgId: b.ctlgId, NvrId: b.nvrId, SubEquId: b.subEquId }))
+    .join('');
   return doc(el('ExGetEquBindCtlgInfoRsp', {}, retVal('0') + items));
 }
 
 export function recorderCatalogReply(catalogs: readonly RecorderCatalog[]): string {
-  const items = catalogs.map((c) => el('EquCtlgInfo', { CtlgId: c.ctlgId, CtlgParentId: c.ctlgParentId, CtlgName: c.ctlgName, Extend: c.extend })).join('');
+  const items = catalogs
+    .map((c) =>
+      el('EquCtlgInfo', {
+        CtlgId: c.ctlgId,
+        CtlgParentId: c.ctlgParentId,
+        CtlgName: c.ctlgName,
+        Extend: c.extend,
+      }),
+    )
+    .join('');
   return doc(el('ExGetEquCatalogRsp', {}, retVal('0') + items));
 }
 
@@ -146,7 +193,14 @@ export function errorReply(root: string, code: string, remark: string): string {
   return doc(el(root, {}, retVal(code, remark)));
 }
 
-export function vodReply(subEquId: string, vodArea: string, taskUuid: string, serverIp: string, serverPort: number, segments: readonly VodSegment[]): string {
+export function vodReply(
+  subEquId: string,
+  vodArea: string,
+  taskUuid: string,
+  serverIp: string,
+  serverPort: number,
+  segments: readonly VodSegment[],
+): string {
   const items = segments
     .map((s) =>
       el('VodInfo', {
@@ -179,7 +233,13 @@ export function queryLogReply(taskUuid: string, alarmLogNum: number): string {
       'ExQueryLogRsp',
       {},
       retVal('0') +
-        el('QueryInfo', { QueryTaskUuid: taskUuid, AlarmLogNum: alarmLogNum, SystemLogNum: '0', OperateLogNum: '0', InspectionLogNum: '0' }),
+        el('QueryInfo', {
+          QueryTaskUuid: taskUuid,
+          AlarmLogNum: alarmLogNum,
+          SystemLogNum: '0',
+          OperateLogNum: '0',
+          InspectionLogNum: '0',
+        }),
     ),
   );
 }

@@ -180,8 +180,10 @@ export class PacketServer {
     const replyFault = appliesTo(f, req.cmd);
     if (replyFault && f.delayMs) await sleep(f.delayMs);
     if (conn.closed) return;
-    const extra = f.interleaveAlarms === true ? 1 : typeof f.interleaveAlarms === 'number' ? f.interleaveAlarms : 0;
-    for (let i = 0; i < extra; i++) void conn.send(encodePacket(SrcType.DEFAULT, Cmd.ALARM_NOTIFY, this.shared.alarmText(this.name)));
+    const extra =
+      f.interleaveAlarms === true ? 1 : typeof f.interleaveAlarms === 'number' ? f.interleaveAlarms : 0;
+    for (let i = 0; i < extra; i++)
+      void conn.send(encodePacket(SrcType.DEFAULT, Cmd.ALARM_NOTIFY, this.shared.alarmText(this.name)));
     const text = replyFault && f.malformedXml ? malform(reply.text) : reply.text;
     const payload = replyFault && f.invalidUtf8 ? breakUtf8(text) : text;
     const packet = encodePacket(req.srcType, reply.cmd, payload);
@@ -207,7 +209,7 @@ export class PacketServer {
     }
     const max = f.splitWrites === true ? 7 : typeof f.splitWrites === 'number' ? f.splitWrites : 0;
     if (max > 0) {
-      for (let off = 0; off < data.length; ) {
+      for (let off = 0; off < data.length;) {
         const n = Math.min(data.length - off, rng.int(1, max));
         conn.socket.write(data.subarray(off, off + n));
         conn.bytesWritten += n;
@@ -218,7 +220,8 @@ export class PacketServer {
       }
     } else if (data.length) {
       conn.bytesWritten += data.length;
-      if (!conn.socket.write(data)) await new Promise<void>((r) => conn.socket.once('drain', r).once('close', r));
+      if (!conn.socket.write(data))
+        await new Promise<void>((r) => conn.socket.once('drain', r).once('close', r));
     }
     if (closeAfter) conn.socket.end();
   }

@@ -46,11 +46,25 @@ export class StreamStandIn {
     const id = ctx.nextConnectionId();
     const localPort = socket.localPort ?? 0;
     const remotePort = socket.remotePort ?? 0;
-    ctx.log.add({ kind: 'open', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
+    ctx.log.add({
+      kind: 'open',
+      server: ctx.server,
+      connection: id,
+      listener: 'stream',
+      localPort,
+      remotePort,
+    });
     socket.on('error', () => {});
     if (ctx.faults.effective(ctx.server, id).refuseConnections) {
       socket.resetAndDestroy();
-      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
+      ctx.log.add({
+        kind: 'close',
+        server: ctx.server,
+        connection: id,
+        listener: 'stream',
+        localPort,
+        remotePort,
+      });
       return;
     }
     this.sockets.add(socket);
@@ -58,7 +72,14 @@ export class StreamStandIn {
     socket.on('close', () => {
       clearInterval(timer);
       this.sockets.delete(socket);
-      ctx.log.add({ kind: 'close', server: ctx.server, connection: id, listener: 'stream', localPort, remotePort });
+      ctx.log.add({
+        kind: 'close',
+        server: ctx.server,
+        connection: id,
+        listener: 'stream',
+        localPort,
+        remotePort,
+      });
     });
     let line = '';
     let started = false;
@@ -98,7 +119,15 @@ export class StreamStandIn {
         const speed = typeof req.speed === 'number' && req.speed > 0 ? req.speed : 1;
         let progressMs = 0;
         const tick = (): void => {
-          send({ type: 'frame', seq: seq++, subEquId: cam.subEquId, vodFileIndex: seg.vodFileIndex, time: formatTime(new Date(begin + progressMs)), progressMs, durationMs });
+          send({
+            type: 'frame',
+            seq: seq++,
+            subEquId: cam.subEquId,
+            vodFileIndex: seg.vodFileIndex,
+            time: formatTime(new Date(begin + progressMs)),
+            progressMs,
+            durationMs,
+          });
           if (progressMs >= durationMs) {
             clearInterval(timer);
             send({ type: 'end' });
@@ -111,8 +140,16 @@ export class StreamStandIn {
         return;
       }
       const codecIndex = Number(req.codecIndex ?? 0);
-      if (!Number.isInteger(codecIndex) || codecIndex < 0 || codecIndex >= cam.streams) return fail('unknown stream');
-      const tick = (): void => send({ type: 'frame', seq: seq++, subEquId: cam.subEquId, codecIndex, timestamp: new Date().toISOString() });
+      if (!Number.isInteger(codecIndex) || codecIndex < 0 || codecIndex >= cam.streams)
+        return fail('unknown stream');
+      const tick = (): void =>
+        send({
+          type: 'frame',
+          seq: seq++,
+          subEquId: cam.subEquId,
+          codecIndex,
+          timestamp: new Date().toISOString(),
+        });
       tick();
       timer = setInterval(tick, ctx.frameIntervalMs);
     });

@@ -19,7 +19,10 @@ const rec0 = () => fleet.recorders[0]!;
 const cam0 = () => rec0().data.cameras[0]!;
 const today = () => formatTime(new Date()).slice(0, 10);
 
-async function session(port: number, exchanges: [src: number, cmd: number, text: string][]): Promise<SimXml[]> {
+async function session(
+  port: number,
+  exchanges: [src: number, cmd: number, text: string][],
+): Promise<SimXml[]> {
   const c = await RawClient.connect(port);
   try {
     const out: SimXml[] = [];
@@ -52,7 +55,12 @@ const code = (x: SimXml) => x.child('RetVal')?.attr('Code');
 const cases: Case[] = [
   {
     name: 'centre login, admin',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 8960, text: () => Req.loginNmc('admin', 'admin'), root: 'ExLoginRsp',
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 8960,
+    text: () => Req.loginNmc('admin', 'admin'),
+    root: 'ExLoginRsp',
     check: (x) => {
       expect(code(x)).toBe('0');
       expect(x.child('UserInfo')?.attrs).toMatchObject({ UserId: '1', UserGroupId: '1', Password: '' });
@@ -61,12 +69,22 @@ const cases: Case[] = [
   },
   {
     name: 'centre login, limited user',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 8960, text: () => Req.loginNmc('guest', 'guest'), root: 'ExLoginRsp',
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 8960,
+    text: () => Req.loginNmc('guest', 'guest'),
+    root: 'ExLoginRsp',
     check: (x) => expect(x.child('UserInfo')?.attrs).toMatchObject({ UserId: '2', UserGroupId: '2' }),
   },
   {
     name: 'centre login, wrong password',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 8960, text: () => Req.loginNmc('admin', 'nope'), root: 'ExLoginRsp',
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 8960,
+    text: () => Req.loginNmc('admin', 'nope'),
+    root: 'ExLoginRsp',
     check: (x) => {
       expect(code(x)).not.toBe('0');
       expect(x.child('RetVal')?.attr('Remark')).toContain('password error');
@@ -75,23 +93,41 @@ const cases: Case[] = [
   },
   {
     name: 'signal sources with both addresses and the recorder account',
-    port: () => fleet.centre.port, via: 'session', src: NMC, cmd: 8464, text: () => Req.signalSources, root: 'ExGetSignalSourceInfoRsp',
+    port: () => fleet.centre.port,
+    via: 'session',
+    src: NMC,
+    cmd: 8464,
+    text: () => Req.signalSources,
+    root: 'ExGetSignalSourceInfoRsp',
     check: (x) => {
       const s = x.all('SourceInfo').map((e) => e.attrs);
       expect(s).toHaveLength(2);
       expect(s[0]).toMatchObject({
-        SourceId: rec0().sourceId, Ip: '127.0.0.1', Port: String(rec0().port), Ip1: '127.0.0.1',
-        Port1: String(rec0().alternatePort), Username: rec0().account.username, Password: rec0().account.password,
+        SourceId: rec0().sourceId,
+        Ip: '127.0.0.1',
+        Port: String(rec0().port),
+        Ip1: '127.0.0.1',
+        Port1: String(rec0().alternatePort),
+        Username: rec0().account.username,
+        Password: rec0().account.password,
       });
       expect(s[0]!.Port1).not.toBe(s[0]!.Port);
     },
   },
   {
     name: 'user groups',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 9060, text: () => Req.userGroups, root: 'ExNmcGetUserGroupInfoRsp',
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 9060,
+    text: () => Req.userGroups,
+    root: 'ExNmcGetUserGroupInfoRsp',
     check: (x) => {
       const guest = x.all('UserGroupInfo').find((g) => g.attr('UserGroupId') === '2')!;
-      const listed = guest.child('FuncPrivilegeInfo')!.all('EquPrivilegeInfo').map((e) => e.attr('SubEquId'));
+      const listed = guest
+        .child('FuncPrivilegeInfo')!
+        .all('EquPrivilegeInfo')
+        .map((e) => e.attr('SubEquId'));
       expect(listed).toEqual(fleet.data.groups[1]!.privileges!.map((p) => p.subEquId));
       expect(listed.length).toBeGreaterThan(0);
       expect(listed.length).toBeLessThan(60);
@@ -99,7 +135,12 @@ const cases: Case[] = [
   },
   {
     name: 'centre catalogs',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 9064, text: () => Req.centreCatalogs, root: 'ExGetEquCtlgInfoRsp',
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 9064,
+    text: () => Req.centreCatalogs,
+    root: 'ExGetEquCtlgInfoRsp',
     check: (x) => {
       const c = x.all('CtlgInfo');
       expect(c.map((e) => e.attr('CtlgId'))).toEqual(fleet.data.centreCatalogs.map((k) => k.ctlgId));
@@ -109,17 +150,35 @@ const cases: Case[] = [
   },
   {
     name: 'bindings',
-    port: () => fleet.centre.port, via: 'oneShot', src: NMC, cmd: 9066, text: () => Req.bindings, root: 'ExGetEquBindCtlgInfoRsp',
-    check: (x) => expect(x.all('EquBindInfo').map((e) => e.attrs)).toEqual(fleet.data.bindings.map((b) => ({ CtlgId: b.ctlgId, NvrId: b.nvrId, SubEquId: b.subEquId }))),
+    port: () => fleet.centre.port,
+    via: 'oneShot',
+    src: NMC,
+    cmd: 9066,
+    text: () => Req.bindings,
+    root: 'ExGetEquBindCtlgInfoRsp',
+    check: (x) =>
+      expect(x.all('EquBindInfo').map((e) => e.attrs)).toEqual(
+        fleet.data.bindings.map((b) => ({ CtlgId: b.ctlgId, NvrId: b.nvrId, SubEquId: b.subEquId })),
+      ),
   },
   {
     name: 'centre heartbeat',
-    port: () => fleet.centre.port, via: 'session', src: NVR, cmd: 2832, text: () => Req.heartbeat, root: 'ExHeartBeatRsp',
+    port: () => fleet.centre.port,
+    via: 'session',
+    src: NVR,
+    cmd: 2832,
+    text: () => Req.heartbeat,
+    root: 'ExHeartBeatRsp',
     check: (x) => expect(code(x)).toBe('0'),
   },
   {
     name: 'recorder login with the account of its signal source',
-    port: () => rec0().port, via: 'oneShot', src: NVR, cmd: 256, text: () => Req.loginNvr(rec0().account.username, rec0().account.password), root: 'ExLoginRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: NVR,
+    cmd: 256,
+    text: () => Req.loginNvr(rec0().account.username, rec0().account.password),
+    root: 'ExLoginRsp',
     check: (x) => {
       expect(code(x)).toBe('0');
       expect(x.child('ServerInfo')?.attr('ServerUuid')).toBe(rec0().serverUuid);
@@ -127,32 +186,56 @@ const cases: Case[] = [
   },
   {
     name: 'recorder catalogs (one-shot)',
-    port: () => rec0().port, via: 'oneShot', src: DEF, cmd: 514, text: () => Req.catalogs('1'), root: 'ExGetEquCatalogRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: DEF,
+    cmd: 514,
+    text: () => Req.catalogs('1'),
+    root: 'ExGetEquCatalogRsp',
     check: (x) => {
       const c = x.all('EquCtlgInfo');
-      expect(c.filter((e) => e.attr('CtlgParentId') === '-1').map((e) => e.attr('CtlgName'))).toEqual([rec0().data.name]);
+      expect(c.filter((e) => e.attr('CtlgParentId') === '-1').map((e) => e.attr('CtlgName'))).toEqual([
+        rec0().data.name,
+      ]);
       expect(c).toHaveLength(rec0().data.catalogs.length);
     },
   },
   {
     name: 'main equipment on the recorder connection',
-    port: () => rec0().port, via: 'session', src: NVR, cmd: 518, text: () => Req.mainEqu, root: 'ExGetMainEquRsp',
+    port: () => rec0().port,
+    via: 'session',
+    src: NVR,
+    cmd: 518,
+    text: () => Req.mainEqu,
+    root: 'ExGetMainEquRsp',
     check: (x) => {
       const e = x.all('EquInfo');
       expect(e).toHaveLength(rec0().data.mainEqu.length);
       expect(e.map((i) => i.attr('Status'))).toContain('0');
-      expect(e.map((i) => i.attr('FactoryName'))).toEqual(expect.arrayContaining(['KVMS', 'WebStream', 'CAPTION', 'LocalVideo']));
+      expect(e.map((i) => i.attr('FactoryName'))).toEqual(
+        expect.arrayContaining(['KVMS', 'WebStream', 'CAPTION', 'LocalVideo']),
+      );
       expect(e.map((i) => i.attr('Extend'))).toContain('DB_NULL');
     },
   },
   {
     name: 'main equipment (one-shot)',
-    port: () => rec0().port, via: 'oneShot', src: DEF, cmd: 518, text: () => Req.mainEqu, root: 'ExGetMainEquRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: DEF,
+    cmd: 518,
+    text: () => Req.mainEqu,
+    root: 'ExGetMainEquRsp',
     check: (x) => expect(x.all('EquInfo')).toHaveLength(rec0().data.mainEqu.length),
   },
   {
     name: 'sub-equipment',
-    port: () => rec0().port, via: 'session', src: NVR, cmd: 524, text: () => Req.subEqu, root: 'ExGetMainEquRsp',
+    port: () => rec0().port,
+    via: 'session',
+    src: NVR,
+    cmd: 524,
+    text: () => Req.subEqu,
+    root: 'ExGetMainEquRsp',
     check: (x) => {
       const s = x.all('SubEquInfo');
       expect(s.map((e) => e.attr('SubEquId'))).toEqual(rec0().data.cameras.map((c) => c.subEquId));
@@ -162,12 +245,22 @@ const cases: Case[] = [
   },
   {
     name: 'sub-equipment, FLV form with the device account',
-    port: () => rec0().port, via: 'oneShot', src: DEF, cmd: 524, text: () => Req.subEquFlv('admin', ''), root: 'ExGetMainEquRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: DEF,
+    cmd: 524,
+    text: () => Req.subEquFlv('admin', ''),
+    root: 'ExGetMainEquRsp',
     check: (x) => expect(x.all('SubEquInfo')).toHaveLength(rec0().data.cameras.length),
   },
   {
     name: 'sub-equipment, FLV form with a wrong device password',
-    port: () => rec0().port, via: 'oneShot', src: DEF, cmd: 524, text: () => Req.subEquFlv('admin', 'x'), root: 'ExGetMainEquRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: DEF,
+    cmd: 524,
+    text: () => Req.subEquFlv('admin', 'x'),
+    root: 'ExGetMainEquRsp',
     check: (x) => {
       expect(code(x)).not.toBe('0');
       expect(x.all('SubEquInfo')).toHaveLength(0);
@@ -175,17 +268,32 @@ const cases: Case[] = [
   },
   {
     name: 'stream description points at the stand-in',
-    port: () => rec0().port, via: 'session', src: NVR, cmd: 1280, text: () => Req.realStream('1', cam0().subEquId), root: 'ExGetRealStreamInfoRsp',
+    port: () => rec0().port,
+    via: 'session',
+    src: NVR,
+    cmd: 1280,
+    text: () => Req.realStream('1', cam0().subEquId),
+    root: 'ExGetRealStreamInfoRsp',
     check: (x) => {
       expect(code(x)).toBe('0');
-      expect(x.child('StreamTcpAddr')?.attrs).toEqual({ ServerIp: '127.0.0.1', ServerPort: String(rec0().streamPort) });
+      expect(x.child('StreamTcpAddr')?.attrs).toEqual({
+        ServerIp: '127.0.0.1',
+        ServerPort: String(rec0().streamPort),
+      });
       expect(x.child('SubEquId')?.text).toBe(cam0().subEquId);
-      expect(x.all('VideoInfo').map((v) => v.attr('CodecIndex'))).toEqual(cam0().streams === 2 ? ['0', '1'] : ['0']);
+      expect(x.all('VideoInfo').map((v) => v.attr('CodecIndex'))).toEqual(
+        cam0().streams === 2 ? ['0', '1'] : ['0'],
+      );
     },
   },
   {
     name: 'stream description of an unknown camera',
-    port: () => rec0().port, via: 'oneShot', src: DEF, cmd: 1280, text: () => Req.realStream('1', '42'), root: 'ExGetRealStreamInfoRsp',
+    port: () => rec0().port,
+    via: 'oneShot',
+    src: DEF,
+    cmd: 1280,
+    text: () => Req.realStream('1', '42'),
+    root: 'ExGetRealStreamInfoRsp',
     check: (x) => {
       expect(code(x)).not.toBe('0');
       expect(x.child('StreamTcpAddr')).toBeUndefined();
@@ -193,7 +301,12 @@ const cases: Case[] = [
   },
   {
     name: "a day's recordings",
-    port: () => rec0().port, via: 'session', src: DEF, cmd: 1290, text: () => Req.queryVod('1', '1', cam0().subEquId, '2024-03-05 00:00:00', '2024-03-05 23:59:59'), root: 'ExQueryVodUnitRsp',
+    port: () => rec0().port,
+    via: 'session',
+    src: DEF,
+    cmd: 1290,
+    text: () => Req.queryVod('1', '1', cam0().subEquId, '2024-03-05 00:00:00', '2024-03-05 23:59:59'),
+    root: 'ExQueryVodUnitRsp',
     check: (x) => {
       expect(code(x)).toBe('0');
       expect(x.child('QueryInfo')?.attr('VodArea')).toBe('1');
@@ -210,7 +323,12 @@ const cases: Case[] = [
   },
   {
     name: 'push subscription (JSON in, XML out)',
-    port: () => rec0().port, via: 'session', src: DEF, cmd: 1264, text: () => Req.subscribe('token-abc'), root: 'ExPhoneSubscribeRsp',
+    port: () => rec0().port,
+    via: 'session',
+    src: DEF,
+    cmd: 1264,
+    text: () => Req.subscribe('token-abc'),
+    root: 'ExPhoneSubscribeRsp',
     check: (x) => {
       expect(code(x)).toBe('0');
       expect(fleet.subscriptions.map((s) => s.deviceid)).toContain('token-abc');
@@ -226,7 +344,10 @@ describe('exchanges', () => {
       expect(p?.cmd).toBe(c.cmd + 1);
       x = p!.xml();
     } else {
-      const login = c.port() === fleet.centre.port ? ([NMC, 8960, Req.loginNmc('admin', 'admin')] as const) : ([NVR, 256, Req.loginNvr('admin', 'admin')] as const);
+      const login =
+        c.port() === fleet.centre.port
+          ? ([NMC, 8960, Req.loginNmc('admin', 'admin')] as const)
+          : ([NVR, 256, Req.loginNvr('admin', 'admin')] as const);
       const [l, r] = await session(c.port(), [[...login], [c.src, c.cmd, c.text()]]);
       expect(l!.child('RetVal')?.attr('Code')).toBe('0');
       x = r!;
@@ -242,7 +363,9 @@ describe('exchanges', () => {
     const info = q!.child('QueryInfo')!;
     const n = Number(info.attr('AlarmLogNum'));
     expect(n).toBeGreaterThan(7 * fleet.config.alarmsPerDay - fleet.config.alarmsPerDay);
-    const [r] = await session(rec0().port, [[NVR, 1794, Req.logContent(info.attr('QueryTaskUuid')!, String(n))]]);
+    const [r] = await session(rec0().port, [
+      [NVR, 1794, Req.logContent(info.attr('QueryTaskUuid')!, String(n))],
+    ]);
     expect(code(r!)).toBe('0');
     const logs = r!.all('LogInfo').map((e) => e.attrs);
     expect(logs).toHaveLength(n);
@@ -257,8 +380,12 @@ describe('exchanges', () => {
     ['an unknown task', (t: string) => Req.logContent(`${t}x`, '5')],
     ['an empty record count', (t: string) => Req.logContent(t, '')],
   ])('refuses a log-content request with %s', async (_, text) => {
-    const [q] = await session(rec0().port, [[DEF, 1792, Req.queryLog('2000-01-01 00:00:00', formatTime(new Date()))]]);
-    const [r] = await session(rec0().port, [[DEF, 1794, text(q!.child('QueryInfo')!.attr('QueryTaskUuid')!)]]);
+    const [q] = await session(rec0().port, [
+      [DEF, 1792, Req.queryLog('2000-01-01 00:00:00', formatTime(new Date()))],
+    ]);
+    const [r] = await session(rec0().port, [
+      [DEF, 1794, text(q!.child('QueryInfo')!.attr('QueryTaskUuid')!)],
+    ]);
     expect(code(r!)).not.toBe('0');
   });
 

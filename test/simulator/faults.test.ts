@@ -149,7 +149,8 @@ describe('connection and login faults', () => {
   it('refuseLogin refuses with the chosen remark, on one connection only', async () => {
     const a = await RawClient.connect(centre());
     const b = await RawClient.connect(centre());
-    const aId = (await fleet.log.waitForConnection({ server: 'centre', remotePort: a.socket.localPort })).connection;
+    const aId = (await fleet.log.waitForConnection({ server: 'centre', remotePort: a.socket.localPort }))
+      .connection;
     fleet.faults.set({ refuseLogin: 'user password error' }, { connection: aId });
     a.send(NMC, 8960, Req.loginNmc('admin', 'admin'));
     b.send(NMC, 8960, Req.loginNmc('admin', 'admin'));

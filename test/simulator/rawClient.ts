@@ -53,7 +53,9 @@ export class RawClient {
       while (this.buf.length >= 16) {
         const size = this.buf.readUInt32LE(12);
         if (this.buf.length < 16 + size) break;
-        this.packets.push(packet(this.buf.readUInt32LE(0), this.buf.readUInt32LE(4), this.buf.subarray(16, 16 + size)));
+        this.packets.push(
+          packet(this.buf.readUInt32LE(0), this.buf.readUInt32LE(4), this.buf.subarray(16, 16 + size)),
+        );
         this.buf = this.buf.subarray(16 + size);
       }
       this.wake();
@@ -128,7 +130,13 @@ export class RawClient {
 }
 
 /** One request on its own connection: the first reply packet, as the one-shot socket takes it. */
-export async function oneShot(port: number, srcType: number, cmd: number, text: string, timeoutMs?: number): Promise<Packet | undefined> {
+export async function oneShot(
+  port: number,
+  srcType: number,
+  cmd: number,
+  text: string,
+  timeoutMs?: number,
+): Promise<Packet | undefined> {
   const c = await RawClient.connect(port);
   try {
     c.send(srcType, cmd, text);
@@ -144,14 +152,19 @@ export const Req = {
     `<?xml version="1.0" encoding="gb2312"?>\n<ExLoginReq Cache="dev-1"><UserName>${user}</UserName><Password>${password}</Password><ClientType>2</ClientType><VersionComfirm>V6.0.0B</VersionComfirm></ExLoginReq>\n`,
   loginNvr: (user: string, password: string): string =>
     `<?xml version="1.0" encoding="gb2312"?>\n<ExLoginReq Cache="dev-1"><UserName>${user}</UserName><Password>${password}</Password><NetworkType>1</NetworkType></ExLoginReq>\n`,
-  signalSources: '<?xml version="1.0" encoding="utf-8"?>\n<ExGetSignalSourceInfoReq Cache="dev-1"><SourceInfo SourceId="-1"/></ExGetSignalSourceInfoReq>\n',
-  userGroups: '<?xml version="1.0" encoding="UTF-8"?>\n<ExNmcGetUserGroupInfoReq Cache="dev-1"><UserGroupInfo UserGroupId="-1"/></ExNmcGetUserGroupInfoReq>\n',
-  centreCatalogs: '<?xml version="1.0" encoding="utf-8"?>\n<ExGetEquCtlgInfoReq Cache="dev-1"><CtlgInfo CtlgId="-1"/></ExGetEquCtlgInfoReq>\n',
+  signalSources:
+    '<?xml version="1.0" encoding="utf-8"?>\n<ExGetSignalSourceInfoReq Cache="dev-1"><SourceInfo SourceId="-1"/></ExGetSignalSourceInfoReq>\n',
+  userGroups:
+    '<?xml version="1.0" encoding="UTF-8"?>\n<ExNmcGetUserGroupInfoReq Cache="dev-1"><UserGroupInfo UserGroupId="-1"/></ExNmcGetUserGroupInfoReq>\n',
+  centreCatalogs:
+    '<?xml version="1.0" encoding="utf-8"?>\n<ExGetEquCtlgInfoReq Cache="dev-1"><CtlgInfo CtlgId="-1"/></ExGetEquCtlgInfoReq>\n',
   bindings: '<?xml version="1.0" encoding="UTF-8"?>\n<ExGetEquBindCtlgInfoReq Cache="dev-1"/>\n',
   catalogs: (userId: string): string =>
     `<?xml version="1.0" encoding="gb2312"?>\n<ExGetEquCatalogReq Cache="dev-1"><UserId>${userId}</UserId><EquCtlgParentId>-1</EquCtlgParentId><EquCtlgId>-1</EquCtlgId></ExGetEquCatalogReq>\n`,
-  mainEqu: '<?xml version="1.0" encoding="gb2312"?>\n<ExGetMainEquReq Cache="dev-1"><EquIdSet Value="-1" Status="1"/></ExGetMainEquReq>\n',
-  subEqu: '<?xml version="1.0" encoding="gb2312"?>\n<ExGetSubEquReq Cache="dev-1"><SubEquIdSet Value="-1"/></ExGetSubEquReq>\n',
+  mainEqu:
+    '<?xml version="1.0" encoding="gb2312"?>\n<ExGetMainEquReq Cache="dev-1"><EquIdSet Value="-1" Status="1"/></ExGetMainEquReq>\n',
+  subEqu:
+    '<?xml version="1.0" encoding="gb2312"?>\n<ExGetSubEquReq Cache="dev-1"><SubEquIdSet Value="-1"/></ExGetSubEquReq>\n',
   subEquFlv: (user: string, password: string): string =>
     `<?xml version="1.0" encoding="gb2312"?>\n<ExGetSubEquReq Cache="dev-1"><SubEquIdSet User="${user}" Password="${password}" Value="-1" TextType="json"/></ExGetSubEquReq>\n`,
   realStream: (userId: string, subEquId: string): string =>
@@ -163,5 +176,6 @@ export const Req = {
   logContent: (task: string, endNum: string): string =>
     `<?xml version="1.0" encoding="gb2312"?>\n<ExGetLogContentReq Cache=""><QueryInfo QueryTaskUuid="${task}" LogMainType="15" BeginNum="1" EndNum="${endNum}"/></ExGetLogContentReq>\n`,
   heartbeat: '<?xml version="1.0" encoding="gb2312"?>\n<ExHeartBeatReq Cache="123456789"/>\n',
-  subscribe: (token: string): string => `{"method":"PhoneSubscribeEvent","param":{"deviceid":"${token}","devicetype":1,"expried":-1}}`,
+  subscribe: (token: string): string =>
+    `{"method":"PhoneSubscribeEvent","param":{"deviceid":"${token}","devicetype":1,"expried":-1}}`,
 };
