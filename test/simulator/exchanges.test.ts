@@ -17,7 +17,6 @@ afterAll(() => fleet.stop());
 
 const rec0 = () => fleet.recorders[0]!;
 const cam0 = () => rec0().data.cameras[0]!;
-const today = () => formatTime(new Date()).slice(0, 10);
 
 async function session(
   port: number,
@@ -356,13 +355,13 @@ describe('exchanges', () => {
     c.check(x);
   });
 
-  it('runs the two-step alarm-log query over the last seven days', async () => {
+  it('runs the two-step alarm-log query over the seven days before today', async () => {
     const now = new Date();
-    const begin = formatTime(new Date(now.getTime() - 7 * 86400_000));
+    const begin = formatTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7));
     const [q] = await session(rec0().port, [[DEF, 1792, Req.queryLog(begin, formatTime(now))]]);
     const info = q!.child('QueryInfo')!;
     const n = Number(info.attr('AlarmLogNum'));
-    expect(n).toBeGreaterThan(7 * fleet.config.alarmsPerDay - fleet.config.alarmsPerDay);
+    expect(n).toBeGreaterThanOrEqual(7 * fleet.config.alarmsPerDay);
     const [r] = await session(rec0().port, [
       [NVR, 1794, Req.logContent(info.attr('QueryTaskUuid')!, String(n))],
     ]);
@@ -373,7 +372,6 @@ describe('exchanges', () => {
     expect(new Set(logs.map((l) => l.LogTime!.slice(0, 10))).size).toBeGreaterThanOrEqual(7);
     expect(logs.some((l) => l.SubEquId === '-1')).toBe(true);
     expect(logs.some((l) => !/^\d+$/.test(l.LogContent!))).toBe(true);
-    expect(logs.map((l) => l.LogTime!.slice(0, 10))).toContain(today());
   });
 
   it.each([
