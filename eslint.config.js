@@ -20,6 +20,8 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
+      // Ionic's web components take the native `slot` attribute; it is not Vue's deprecated one.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
 );

@@ -99,7 +99,9 @@ export function createRelay(options: RelayOptions): Relay {
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((s) => s.trim());
-    const presented = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    const presented = protocols
+      .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
+      ?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const why = refusal(req, presented);
     if (why) {
       log(`relay: refused tcp (${why})`);
@@ -159,7 +161,10 @@ export function createRelay(options: RelayOptions): Relay {
       if (ws.bufferedAmount >= HIGH_WATER) tcp.pause();
     });
     tcp.on('error', (err: NodeJS.ErrnoException) => {
-      event({ event: 'error', message: opened ? 'connection error' : `connect failed: ${err.code ?? err.message}` });
+      event({
+        event: 'error',
+        message: opened ? 'connection error' : `connect failed: ${err.code ?? err.message}`,
+      });
       finish(err.code ?? 'error');
     });
     tcp.on('end', () => {
@@ -182,7 +187,8 @@ export function createRelay(options: RelayOptions): Relay {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     if (path !== '/relay/dns' && path !== '/relay/http') return false;
     const presented = req.headers[TOKEN_HEADER];
-    const why = req.method !== 'POST' ? 'method' : refusal(req, typeof presented === 'string' ? presented : undefined);
+    const why =
+      req.method !== 'POST' ? 'method' : refusal(req, typeof presented === 'string' ? presented : undefined);
     if (why) {
       log(`relay: refused ${path} (${why})`);
       res.writeHead(why === 'method' ? 405 : 403).end();
@@ -207,7 +213,9 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       const reply = (status: number, value: unknown): void => {
-        res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(value));
+        res
+          .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+          .end(JSON.stringify(value));
       };
       if (path === '/relay/dns') {
         const host = typeof body.host === 'string' ? body.host : '';

@@ -53,7 +53,6 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-
 /** Puts the relay token into the page (replacing the empty meta the build leaves there). */
 export function injectToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META}" content="${token}">`;
@@ -95,7 +94,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     isAllowedOrigin: (o) => {
       try {
         const u = new URL(o);
-        return u.protocol === 'http:' && names.has(u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname) && u.port === String(port);
+        return (
+          u.protocol === 'http:' &&
+          names.has(u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname) &&
+          u.port === String(port)
+        );
       } catch {
         return false;
       }
@@ -165,7 +168,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   port = (server.address() as AddressInfo).port;
-  const shown = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
+  const shown =
+    bindHost === '0.0.0.0' || bindHost === '::'
+      ? '127.0.0.1'
+      : bindHost.includes(':')
+        ? `[${bindHost}]`
+        : bindHost;
   return {
     url: `http://${shown}:${port}/`,
     port,

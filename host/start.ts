@@ -29,7 +29,8 @@ export function parseArgs(argv: readonly string[]): StartArgs {
     };
     if (a === '--port') {
       const n = Number(value());
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port takes a number from 0 to 65535');
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        throw new Error('--port takes a number from 0 to 65535');
       args.port = n;
     } else if (a.startsWith('--port=')) {
       args.port = Number(a.slice(7));
@@ -44,7 +45,9 @@ export function parseArgs(argv: readonly string[]): StartArgs {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const say = (line: string): void => void process.stdout.write(line + '\n');
-  const distDir = path.join(ROOT, 'dist');
+  const distDir = process.env.BRENLOW_DIST_DIR
+    ? path.resolve(process.env.BRENLOW_DIST_DIR)
+    : path.join(ROOT, 'dist');
   await ensureBuilt(distDir, say);
 
   let stopFleet: (() => Promise<void>) | undefined;
@@ -65,10 +68,12 @@ async function main(): Promise<void> {
     logins.push(
       `  management centre (NMC): address ${fleet.centre.host}, port ${fleet.centre.port}, user ${users}`,
       ...fleet.recorders.map(
-        (r) => `  recorder (NVR) #${r.index}: address ${r.host}, port ${r.port}, user ${r.account.username} / ${r.account.password}`,
+        (r) =>
+          `  recorder (NVR) #${r.index}: address ${r.host}, port ${r.port}, user ${r.account.username} / ${r.account.password}`,
       ),
     );
-    if (fleet.http.url) logins.push(`  FLV device list: address ${fleet.http.host}, HTTP port ${fleet.http.port}`);
+    if (fleet.http.url)
+      logins.push(`  FLV device list: address ${fleet.http.host}, HTTP port ${fleet.http.port}`);
   }
 
   const host = await startHost({

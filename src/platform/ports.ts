@@ -37,7 +37,6 @@ export interface DnsPort {
   lookup(host: string): Promise<string[]>;
 }
 
-
 /**
  * The persistent key-value store under the preferences. Values are texts; the storage service
  * decides how flags and lists are encoded. `loadAll` is read once at start-up, so that every later
@@ -112,7 +111,13 @@ export interface OverlayStyle {
 export type OverlayView =
   | { kind: 'hidden' }
   | { kind: 'loading'; text: string }
-  | { kind: 'notice'; style: 'toast' | 'error'; text: string; position: 'center' | 'bottom'; durationMs: number };
+  | {
+      kind: 'notice';
+      style: 'toast' | 'error';
+      text: string;
+      position: 'center' | 'bottom';
+      durationMs: number;
+    };
 
 /**
  * The one overlay at the root of the app. `render` draws exactly the view given, replacing what

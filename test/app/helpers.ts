@@ -3,7 +3,9 @@ import { Global } from '@/global';
 import type { Navigation } from '@/app/framework/navigation';
 
 /** A fresh Node platform, start-up run, and the headless stack opened at "/login". */
-export async function startApp(options: NodePlatformOptions = {}): Promise<{ p: NodePlatform; n: Navigation }> {
+export async function startApp(
+  options: NodePlatformOptions = {},
+): Promise<{ p: NodePlatform; n: Navigation }> {
   const p = installNodePlatform({ deviceId: 'test-device-0001', ...options });
   await Global.init();
   const n = Global.startNavigation();

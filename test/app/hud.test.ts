@@ -16,7 +16,13 @@ const screen = () => ({ view: p.overlay.view, blocked: p.overlay.touchesBlocked 
 describe('Hud and toast', () => {
   it('sets the overlay style once at construction', () => {
     expect(p.overlay.style).toEqual(HUD_STYLE);
-    expect(HUD_STYLE).toMatchObject({ spinnerSize: 35, lineWidth: 2, panelRadius: 10, displayMs: 1000, dismissOnTap: false });
+    expect(HUD_STYLE).toMatchObject({
+      spinnerSize: 35,
+      lineWidth: 2,
+      panelRadius: 10,
+      displayMs: 1000,
+      dismissOnTap: false,
+    });
   });
 
   it('show without text says "Loading..." in every language and blocks touches until dismiss', () => {
@@ -51,7 +57,10 @@ describe('Hud and toast', () => {
     ['free toast', () => toast('m'), { style: 'toast', position: 'bottom' }],
   ] as const)('%s shows for 1 s without blocking touches', (_name, show, expected) => {
     show();
-    expect(screen()).toEqual({ view: { kind: 'notice', text: 'm', durationMs: 1000, ...expected }, blocked: false });
+    expect(screen()).toEqual({
+      view: { kind: 'notice', text: 'm', durationMs: 1000, ...expected },
+      blocked: false,
+    });
     vi.advanceTimersByTime(999);
     expect(Hud.state).toBe('notice');
     vi.advanceTimersByTime(1);

@@ -16,7 +16,17 @@ async function boot(preferences: Record<string, string> = {}, secrets: Record<st
 }
 
 const nmc = (ip: string, extra: Partial<LoginInfo> = {}) =>
-  new LoginInfo({ ip, port: '40000', name: 'admin', password: 'pw-' + ip, agent: '80', userId: '7', isNmc: true, savePwd: true, ...extra });
+  new LoginInfo({
+    ip,
+    port: '40000',
+    name: 'admin',
+    password: 'pw-' + ip,
+    agent: '80',
+    userId: '7',
+    isNmc: true,
+    savePwd: true,
+    ...extra,
+  });
 
 describe('StorageService', () => {
   it('answers defaults for absent keys and reads writes back at once', async () => {
@@ -25,7 +35,11 @@ describe('StorageService', () => {
     const written = storage.setList('l', ['a', 'b']);
     void storage.setBool('b', true);
     void storage.setString('s', 'text');
-    expect([storage.getList('l'), storage.getBool('b'), storage.getString('s')]).toEqual([['a', 'b'], true, 'text']);
+    expect([storage.getList('l'), storage.getBool('b'), storage.getString('s')]).toEqual([
+      ['a', 'b'],
+      true,
+      'text',
+    ]);
     expect(await written).toBe(true);
   });
 
@@ -59,12 +73,12 @@ describe('StorageService', () => {
 
   it('reads back what an earlier run stored', async () => {
     const { storage } = await boot({ s: '"text"', b: 'true', l: '["x","y"]', broken: '{not json' });
-    expect([storage.getString('s'), storage.getBool('b'), storage.getList('l'), storage.getString('broken')]).toEqual([
-      'text',
-      true,
-      ['x', 'y'],
-      '',
-    ]);
+    expect([
+      storage.getString('s'),
+      storage.getBool('b'),
+      storage.getList('l'),
+      storage.getString('broken'),
+    ]).toEqual(['text', true, ['x', 'y'], '']);
   });
 });
 
@@ -88,7 +102,10 @@ describe('UserStore', () => {
     expect(store.profile.value).toBe(info);
 
     // the next start reads it back with its password, from protected storage
-    const next = await boot(Object.fromEntries(p.preferences.raw), Object.fromEntries(p.protectedStore.secrets));
+    const next = await boot(
+      Object.fromEntries(p.preferences.raw),
+      Object.fromEntries(p.protectedStore.secrets),
+    );
     expect(next.store.profile.value.password).toBe('pw-10.0.0.1');
     expect(next.store.profile.value.isNmc).toBe(true);
   });
@@ -110,7 +127,10 @@ describe('UserStore', () => {
     const stored = JSON.stringify(['{"ip":"10.0.0.9","port":"40000","name":"guest","password":""}']);
     const { store } = await boot(
       { login_history_profile: stored },
-      { [passwordId('history', new LoginInfo({ ip: '10.0.0.9', port: '40000', name: 'admin' }))]: 'admin-secret' },
+      {
+        [passwordId('history', new LoginInfo({ ip: '10.0.0.9', port: '40000', name: 'admin' }))]:
+          'admin-secret',
+      },
     );
     expect(store.getHistory()[0]!.password).toBe('');
   });
@@ -125,8 +145,12 @@ describe('UserStore', () => {
   });
 
   it('still reads and uses a non-empty "password" stored by an earlier version', async () => {
-    const legacy = '{"ip":"1.2.3.4","port":"20000","name":"u","password":"old-pw","agent":"80","userId":"","isNmc":false,"savePwd":true}';
-    const { store } = await boot({ login_profile: JSON.stringify(legacy), login_history_profile: JSON.stringify([legacy]) });
+    const legacy =
+      '{"ip":"1.2.3.4","port":"20000","name":"u","password":"old-pw","agent":"80","userId":"","isNmc":false,"savePwd":true}';
+    const { store } = await boot({
+      login_profile: JSON.stringify(legacy),
+      login_history_profile: JSON.stringify([legacy]),
+    });
     expect(store.profile.value.password).toBe('old-pw');
     expect(store.getHistory()[0]!.password).toBe('old-pw');
   });
@@ -150,13 +174,16 @@ describe('UserStore', () => {
   describe('unreadable stored entries', () => {
     const bad = ['not json', '[1,2]', 'null', '"text"', '{"ip":5}', '{"isNmc":"yes"}', '{"port":["1"]}'];
 
-    it.each(bad)('profile %s: start-up goes on, profile stays empty, the stored text is kept', async (text) => {
-      const prefs = { login_profile: JSON.stringify(text) };
-      const { p, store } = await boot(prefs);
-      expect(store.profile.value.toJson()).toEqual(new LoginInfo().toJson());
-      await StorageService.to.flush();
-      expect(p.preferences.raw.get('login_profile')).toBe(prefs.login_profile);
-    });
+    it.each(bad)(
+      'profile %s: start-up goes on, profile stays empty, the stored text is kept',
+      async (text) => {
+        const prefs = { login_profile: JSON.stringify(text) };
+        const { p, store } = await boot(prefs);
+        expect(store.profile.value.toJson()).toEqual(new LoginInfo().toJson());
+        await StorageService.to.flush();
+        expect(p.preferences.raw.get('login_profile')).toBe(prefs.login_profile);
+      },
+    );
 
     it('history: bad elements are left out, the rest kept in order, nothing rewritten', async () => {
       const good1 = '{"ip":"a","savePwd":false}';

@@ -14,7 +14,10 @@ let peerSockets: net.Socket[];
 const lines: string[] = [];
 
 const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-host-'));
-writeFileSync(path.join(dist, 'index.html'), '<html><head><meta name="brenlow-relay-token" content=""></head><body></body></html>');
+writeFileSync(
+  path.join(dist, 'index.html'),
+  '<html><head><meta name="brenlow-relay-token" content=""></head><body></body></html>',
+);
 
 beforeEach(async () => {
   lines.length = 0;
@@ -41,16 +44,21 @@ function tcp(opts: { token?: string; origin?: string } = {}) {
   return relayTcp(
     `ws://127.0.0.1:${host.port}`,
     opts.token ?? host.relay.token,
-    (url, protocols) => new WebSocket(url, protocols, { origin: opts.origin ?? origin() }) as unknown as WebSocketLike,
+    (url, protocols) =>
+      new WebSocket(url, protocols, { origin: opts.origin ?? origin() }) as unknown as WebSocketLike,
   );
 }
 
 function rawUpgrade(headers: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/relay/tcp?host=127.0.0.1&port=${peerPort()}`, [RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX + (headers.token ?? '')], {
-      origin: headers.origin,
-      headers: headers.host ? { host: headers.host } : {},
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${host.port}/relay/tcp?host=127.0.0.1&port=${peerPort()}`,
+      [RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX + (headers.token ?? '')],
+      {
+        origin: headers.origin,
+        headers: headers.host ? { host: headers.host } : {},
+      },
+    );
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => {
       ws.close();
@@ -80,7 +88,11 @@ describe('relay', () => {
     ['with a wrong token', { origin: 'ORIGIN', token: 'f'.repeat(48) }, 403],
     ['from another origin', { origin: 'http://evil.example', token: 'TOKEN' }, 403],
     ['from another port of this machine', { origin: 'http://127.0.0.1:1', token: 'TOKEN' }, 403],
-    ['under a rebound host name', { origin: 'http://evil.example:PORT', host: 'evil.example:PORT', token: 'TOKEN' }, 403],
+    [
+      'under a rebound host name',
+      { origin: 'http://evil.example:PORT', host: 'evil.example:PORT', token: 'TOKEN' },
+      403,
+    ],
     ['without an origin', { token: 'TOKEN' }, 403],
     ['from the page itself', { origin: 'ORIGIN', token: 'TOKEN' }, 101],
   ])('refuses or accepts a connection %s', async (_name, h: Record<string, string>, status) => {
@@ -92,9 +104,15 @@ describe('relay', () => {
 
   it('refuses DNS and HTTP requests without the token or from another origin', async () => {
     const post = (headers: Record<string, string>) =>
-      fetch(`${origin()}/relay/dns`, { method: 'POST', headers, body: JSON.stringify({ host: '127.0.0.1' }) });
+      fetch(`${origin()}/relay/dns`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ host: '127.0.0.1' }),
+      });
     expect((await post({ origin: origin() })).status).toBe(403);
-    expect((await post({ origin: 'http://evil.example', 'x-brenlow-token': host.relay.token })).status).toBe(403);
+    expect((await post({ origin: 'http://evil.example', 'x-brenlow-token': host.relay.token })).status).toBe(
+      403,
+    );
     const ok = await post({ origin: origin(), 'x-brenlow-token': host.relay.token });
     expect(await ok.json()).toEqual({ addresses: ['127.0.0.1'] });
   });
@@ -117,7 +135,9 @@ describe('relay', () => {
   });
 
   it('fails the connect with a bad token instead of hanging', async () => {
-    await expect(tcp({ token: 'nope' }).connect('127.0.0.1', peerPort(), { timeoutMs: 3000 })).rejects.toThrow(/refused/);
+    await expect(
+      tcp({ token: 'nope' }).connect('127.0.0.1', peerPort(), { timeoutMs: 3000 }),
+    ).rejects.toThrow(/refused/);
   });
 
   it('closes the TCP connection when the WebSocket closes', async () => {
@@ -160,7 +180,11 @@ describe('connect time limit in the browser adapter', () => {
     const silent = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => RELAY_PROTOCOL });
     await new Promise((r) => silent.once('listening', r));
     const port = (silent.address() as net.AddressInfo).port;
-    const adapter = relayTcp(`ws://127.0.0.1:${port}`, 't', (u, p) => new WebSocket(u, p) as unknown as WebSocketLike);
+    const adapter = relayTcp(
+      `ws://127.0.0.1:${port}`,
+      't',
+      (u, p) => new WebSocket(u, p) as unknown as WebSocketLike,
+    );
     const started = Date.now();
     await expect(adapter.connect('127.0.0.1', 9, { timeoutMs: 300 })).rejects.toThrow(/timed out/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);

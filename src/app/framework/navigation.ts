@@ -215,11 +215,21 @@ export class Navigation {
 
   /** Closes every page (used when the app is torn down, and by tests). */
   async clear(): Promise<void> {
-    await Promise.all(this.entries.splice(0).reverse().map((e) => e.close()));
+    await Promise.all(
+      this.entries
+        .splice(0)
+        .reverse()
+        .map((e) => e.close()),
+    );
     await this.idle();
   }
 
-  private open(op: NavOp, target: string | RouteDef, options: NavOptions, remove: () => RouteEntry[]): RouteEntry {
+  private open(
+    op: NavOp,
+    target: string | RouteDef,
+    options: NavOptions,
+    remove: () => RouteEntry[],
+  ): RouteEntry {
     const requested = typeof target === 'string' ? target : target.name;
     let def = typeof target === 'string' ? this.resolve(target) : target;
     let { parameters, arguments: args } = options;

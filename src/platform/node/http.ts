@@ -36,7 +36,10 @@ export function nodeHttpRequest(req: HttpRequest): Promise<HttpResponse> {
       sock.once('connect', () => {
         clearTimeout(connectTimer);
         if (req.receiveTimeoutMs)
-          receiveTimer = setTimeout(() => fail(new HttpError('receiveTimeout', 'receive timed out')), req.receiveTimeoutMs);
+          receiveTimer = setTimeout(
+            () => fail(new HttpError('receiveTimeout', 'receive timed out')),
+            req.receiveTimeoutMs,
+          );
       });
     });
     request.on('error', (err) => fail(new HttpError('connectError', err.message)));

@@ -16,10 +16,20 @@ import { installPlatform } from '../platform';
 import { nodeTcp } from './tcp';
 import { nodeHttp } from './http';
 import { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
-import { ManualLifecycle, RecordingMethodChannel, RecordingNativeChannel, RecordingOverlay } from './recording';
+import {
+  ManualLifecycle,
+  RecordingMethodChannel,
+  RecordingNativeChannel,
+  RecordingOverlay,
+} from './recording';
 
 export { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
-export { ManualLifecycle, RecordingMethodChannel, RecordingNativeChannel, RecordingOverlay } from './recording';
+export {
+  ManualLifecycle,
+  RecordingMethodChannel,
+  RecordingNativeChannel,
+  RecordingOverlay,
+} from './recording';
 export type { OverlayRecord } from './recording';
 
 export interface NodePlatformOptions {

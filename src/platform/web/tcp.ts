@@ -110,7 +110,9 @@ export function relayTcp(wsBase: string, token: string, open: OpenWebSocket): Tc
           reject(err);
         };
         const timer =
-          options.timeoutMs !== undefined ? setTimeout(() => fail(timeoutError), options.timeoutMs) : undefined;
+          options.timeoutMs !== undefined
+            ? setTimeout(() => fail(timeoutError), options.timeoutMs)
+            : undefined;
         const socket = new RelayTcpSocket(ws);
         ws.addEventListener('message', (e) => {
           if (settled || typeof e.data !== 'string') return;
@@ -124,7 +126,9 @@ export function relayTcp(wsBase: string, token: string, open: OpenWebSocket): Tc
         });
         // An error is always followed by close, which settles the connect.
         ws.addEventListener('error', () => undefined);
-        ws.addEventListener('close', () => fail(new Error(`connect to ${host}:${port} refused by the relay`)));
+        ws.addEventListener('close', () =>
+          fail(new Error(`connect to ${host}:${port} refused by the relay`)),
+        );
       });
     },
   };

@@ -33,7 +33,8 @@ export class LoginInfo {
    * ignored.
    */
   static fromJson(json: unknown): LoginInfo {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('login profile is not an object');
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new TypeError('login profile is not an object');
     const o = json as Record<string, unknown>;
     const info = new LoginInfo();
     for (const k of TEXT_FIELDS) {

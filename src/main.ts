@@ -1,0 +1,30 @@
+// Start-up in the browser: install the web platform, run Global.init, then build the app root
+// with the navigation stack and open the route the address names (the login page by default).
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
+import '@/app/framework/theme.css';
+import { installWebPlatform } from '@/platform/web';
+import { bindBrowserHistory } from '@/platform/web/history';
+import { TranslationService } from '@/app/common/langs/translation_service';
+import { INITIAL_ROUTE } from '@/app/routes/app_routes';
+import AppRoot from '@/app/framework/AppRoot.vue';
+import { Global } from './global';
+
+async function main(): Promise<void> {
+  installWebPlatform();
+  await Global.init();
+  const t = TranslationService.install(new TranslationService(navigator.language));
+  document.documentElement.lang = t.locale?.languageCode === 'zh' ? 'zh' : 'en';
+  const n = Global.startNavigation({ headless: false });
+  createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
+  bindBrowserHistory(n, INITIAL_ROUTE);
+}
+
+// A failure in start-up stops it before the interface is shown (no retry, no message).
+main().catch((err: unknown) => console.error('start-up failed', err));

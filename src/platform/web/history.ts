@@ -1,0 +1,70 @@
+/**
+ * Keeps the browser's history in step with the navigation stack: a push adds a history entry,
+ * replacing the top or the whole stack replaces the current one, and the browser's back (or the
+ * phone's back gesture) pops one page but never goes below the root. A path typed into the
+ * address bar opens that route through its guard when it needs no arguments.
+ */
+import type { Navigation, RouteEntry } from '@/app/framework/navigation';
+
+interface HistState {
+  brenlow: true;
+  gen: number;
+  depth: number;
+}
+
+function pathOf(stack: readonly RouteEntry[]): string {
+  // Anonymous pages (the privacy page) keep the address of the page they were pushed on.
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.name.startsWith('/')) return stack[i]!.name;
+  return '/';
+}
+
+export function bindBrowserHistory(n: Navigation, initialRoute: string): void {
+  let gen = Date.now();
+  let expectPop = 0;
+  let fromHistory = false;
+  const state = (): HistState => ({ brenlow: true, gen, depth: n.stack.length - 1 });
+
+  n.onChange((stack, op) => {
+    if (fromHistory) return;
+    const url = pathOf(stack) + location.search;
+    if (op === 'push') history.pushState(state(), '', url);
+    else if (op === 'replace') history.replaceState(state(), '', url);
+    else if (op === 'replaceAll') {
+      gen += 1;
+      history.replaceState(state(), '', url);
+    } else if (op === 'back') {
+      expectPop++;
+      history.back();
+    }
+  });
+
+  window.addEventListener('popstate', (e) => {
+    if (expectPop > 0) {
+      expectPop--;
+      return;
+    }
+    const s = e.state as HistState | null;
+    const top = n.stack.length - 1;
+    if (s?.brenlow && s.gen === gen && s.depth < top) {
+      fromHistory = true;
+      try {
+        for (let i = top; i > s.depth; i--) n.back();
+      } finally {
+        fromHistory = false;
+      }
+      history.replaceState(state(), '', pathOf(n.stack) + location.search);
+    } else if (s?.brenlow && s.gen === gen && s.depth > top) {
+      // forward into a page that was closed: it cannot come back
+      expectPop++;
+      history.go(top - s.depth);
+    } else {
+      // back past the root (into an earlier stack): stay on the root
+      history.pushState(state(), '', pathOf(n.stack) + location.search);
+    }
+  });
+
+  const typed = location.pathname;
+  const def = n.routeNamed(typed);
+  const start = typed === '/' || typed === '' || def?.needsArguments ? initialRoute : typed;
+  n.replaceAll(start);
+}

@@ -1,0 +1,78 @@
+/**
+ * Headless Chromium for the browser tests: Debian's `chromium` on PATH, or CHROMIUM_PATH. A
+ * missing browser fails the tests (never skips them).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install Debian\'s "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export async function launch(lang = 'en-US'): Promise<Browser> {
+  const args = [`--lang=${lang}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    env: { ...process.env, LANGUAGE: lang.replace('-', '_') },
+  });
+}
+
+/** A phone-sized context (design size 375 x 812, touch) in `locale`. */
+export async function phone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  });
+}
+
+export function baseUrl(): string {
+  const url = inject('e2eBaseUrl');
+  if (!url) throw new Error('the e2e global setup did not start the host');
+  return url;
+}
+
+/** Fails the test on errors the page writes to its console or throws. */
+export function collectErrors(page: Page): () => void {
+  const errors: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return () => expect(errors).toEqual([]);
+}
+
+/** The route of the page on top (the visible one). */
+export async function visibleRoute(page: Page): Promise<string | null> {
+  return page.locator('.brenlow-page:not(.ion-page-hidden)').getAttribute('data-route');
+}
+
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => visibleRoute(page)).toBe(route);
+}
+
+/** The title of the visible page. */
+export function title(page: Page) {
+  return page.locator('.brenlow-page:not(.ion-page-hidden) ion-title');
+}
