@@ -64,13 +64,12 @@ async function main(): Promise<void> {
     }
     stopFleet = () => fleet.stop();
     for (const line of fleet.describe()) say(`simulator: ${line}`);
-    const users = sim.DEMO_USERS.map((u) => `${u.userName} / ${u.password}`).join(', ');
+    const users = sim.DEMO_USERS.map((u) => `${u.userName} / ${u.password}`).join(' or ');
+    const recorders = fleet.recorders.map((r) => String(r.port)).join(', ');
     logins.push(
-      `  management centre (NMC): address ${fleet.centre.host}, port ${fleet.centre.port}, user ${users}`,
-      ...fleet.recorders.map(
-        (r) =>
-          `  recorder (NVR) #${r.index}: address ${r.host}, port ${r.port}, user ${r.account.username} / ${r.account.password}`,
-      ),
+      `  management centre (NMC): address ${fleet.centre.host}, port ${fleet.centre.port}`,
+      `  recorder (NVR):          address ${fleet.recorders[0]?.host ?? '127.0.0.1'}, port ${recorders}`,
+      `  user name / password:    ${users}`,
     );
     if (fleet.http.url)
       logins.push(`  FLV device list: address ${fleet.http.host}, HTTP port ${fleet.http.port}`);

@@ -1,0 +1,74 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { collectErrors, expectRoute, launch, phone, title } from './browser';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+/** Runs `npm start`'s program and resolves with everything it printed once it names the address. */
+function start(args: string[], distDir: string): { child: ChildProcess; ready: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, BRENLOW_DIST_DIR: distDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (/Press Ctrl\+C/.test(out)) resolve(out);
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => reject(new Error(`start exited with ${code}:\n${out}`)));
+  });
+  return { child, ready };
+}
+
+describe('npm start', () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) c.kill('SIGTERM');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('builds a fresh checkout, starts the simulator and serves the login page at the printed address', async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-start-'));
+    dirs.push(dist);
+    const { child, ready } = start(['--port', '0'], dist);
+    children.push(child);
+    const out = await ready;
+    expect(out).toContain('building the client');
+    expect(out).toMatch(/management centre \(NMC\): address 127\.0\.0\.1, port \d+/);
+    expect(out).toContain('admin / admin');
+    const url = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
+    expect(url).toBeDefined();
+
+    const browser = await launch();
+    try {
+      const page = await (await phone(browser)).newPage();
+      const noErrors = collectErrors(page);
+      await page.goto(url!);
+      await expectRoute(page, '/login');
+      await expect.poll(() => title(page).textContent()).toBe('Login');
+      noErrors();
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
+
+  it('serves the client alone with --no-simulator', async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-start-'));
+    dirs.push(dist);
+    const { child, ready } = start(['--port', '0', '--no-simulator'], dist);
+    children.push(child);
+    const out = await ready;
+    expect(out).not.toContain('management centre (NMC)');
+    expect(out).toContain('no simulator');
+    const url = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)![1]!;
+    const html = await (await fetch(url + 'login')).text();
+    expect(html).toContain('<title>Brenlow</title>');
+  }, 90_000);
+});
