@@ -17,17 +17,18 @@ function devRelay(): Plugin {
     apply: 'serve',
     configureServer(server) {
       const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
-      const port = (): string => String(server.config.server.port ?? 5173);
+      // The port actually listened on (Vite moves on when the configured one is taken).
+      const port = (): string => {
+        const a = server.httpServer?.address();
+        return a && typeof a === 'object' ? String(a.port) : String(server.config.server.port);
+      };
       relay = createRelay({
         isAllowedHost: (h) => loopback.has(h.replace(/:\d+$/, '')),
         isAllowedOrigin: (o) => {
           try {
             const u = new URL(o);
-            return (
-              loopback.has(u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname) &&
-              (u.port || '80') !== '' &&
-              u.port === port()
-            );
+            const name = u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname;
+            return loopback.has(name) && u.port === port();
           } catch {
             return false;
           }
