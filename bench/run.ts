@@ -1,8 +1,10 @@
-// Runs every benchmark and prints one line per figure, each a ratio measured side by side.
+// Runs every benchmark and prints one line per figure, each measured in this run.
+import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchParse } from './parse.bench';
 import { report } from './harness';
 
-report('Brenlow benchmarks (ratios measured in this run)');
+report('Brenlow benchmarks (figures measured in this run)');
 benchFraming();
 benchParse();
+await benchDay();

@@ -31,6 +31,7 @@ export class Connect {
   /** Frames the heartbeat connection. */
   heartController: PacketFramer | null = null;
   alarmController: Broadcast<CmdRspResult> | null = null;
+  private heartWaiting = false;
 
   constructor(
     readonly host: string,
@@ -125,15 +126,29 @@ export class Connect {
     this.heartTimer = setInterval(() => void this.heartTick(), NVR_HEARTBEAT_PERIOD_MS);
   }
 
+  /**
+   * One tick: send a heartbeat, and wait for a reply unless an earlier tick already waits. All
+   * waiting ticks would receive the same next reply, so one wait stands for them; a silent recorder
+   * then costs one pending wait however long it stays silent, instead of one per second.
+   */
   private async heartTick(): Promise<void> {
     try {
       this.send(Cmd.HEARTBEAT_REQ, await HeartReqXml());
+    } catch {
+      this.isConnect = false;
+      return;
+    }
+    if (this.heartWaiting) return;
+    this.heartWaiting = true;
+    try {
       const reply = await this.getHeartResult();
       // The reply's content is not logged, only that (and how much) came.
       Log.d('前后台state = 心跳: ', reply ? `${reply.contentSize} bytes` : '');
       this.isConnect = true;
     } catch {
       this.isConnect = false;
+    } finally {
+      this.heartWaiting = false;
     }
   }
 
