@@ -57,6 +57,11 @@ it('100 reconnects of the session and 100 connect/close rounds of a recorder pai
   const after = resources();
   expect(after.sockets).toBe(before.sockets);
   expect(after.timers).toBeLessThanOrEqual(before.timers);
-  expect([session.heartTimer, c.heartTimer, c.dataController, c.heartController]).toEqual([null, null, null, null]);
+  expect([session.heartTimer, c.heartTimer, c.dataController, c.heartController]).toEqual([
+    null,
+    null,
+    null,
+    null,
+  ]);
   expect(peer.connections).toHaveLength(101 + 200);
 });
