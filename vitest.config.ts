@@ -12,5 +12,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     setupFiles: ['test/setup.ts'],
     globalSetup: ['test/e2e/globalSetup.ts'],
+    reporters: ['default', './test/summaryReporter.ts'],
   },
 });
