@@ -1,5 +1,10 @@
 import { CmdRspResult } from './cmdRspResult';
-import { CMD_TYPE_OFFSET, CONTENT_SIZE_OFFSET, HEADER_LENGTH, SocketHelper } from './packet';
+import { CMD_TYPE_OFFSET, CONTENT_SIZE_OFFSET, HEADER_LENGTH } from './packet';
+
+/** `SocketHelper.byteToInt` for offsets known to be in range; this runs twice per packet. */
+function u32(b: Uint8Array, o: number): number {
+  return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16)) + b[o + 3]! * 0x1000000;
+}
 
 export type PacketListener = (packet: CmdRspResult) => void;
 
@@ -130,10 +135,7 @@ export class PacketFramer {
     while (off < len) {
       if (this.headerFill < HEADER_LENGTH) {
         if (this.headerFill === 0 && len - off >= HEADER_LENGTH) {
-          this.startPacket(
-            SocketHelper.byteToInt(chunk, off + CMD_TYPE_OFFSET),
-            SocketHelper.byteToInt(chunk, off + CONTENT_SIZE_OFFSET),
-          );
+          this.startPacket(u32(chunk, off + CMD_TYPE_OFFSET), u32(chunk, off + CONTENT_SIZE_OFFSET));
           off += HEADER_LENGTH;
         } else {
           const take = Math.min(HEADER_LENGTH - this.headerFill, len - off);
@@ -141,10 +143,7 @@ export class PacketFramer {
           this.headerFill += take;
           off += take;
           if (this.headerFill < HEADER_LENGTH) return;
-          this.startPacket(
-            SocketHelper.byteToInt(this.header, CMD_TYPE_OFFSET),
-            SocketHelper.byteToInt(this.header, CONTENT_SIZE_OFFSET),
-          );
+          this.startPacket(u32(this.header, CMD_TYPE_OFFSET), u32(this.header, CONTENT_SIZE_OFFSET));
         }
       }
 
