@@ -1,17 +1,382 @@
+/**
+ * `LoginController`: the login form, its checks, and the login in both modes.
+ *
+ *   Centre (NMC): centre login on the session → its signal sources → for each source one recorder
+ *   pair (`Connect`) logged in with the source's account, push bound on it → "/home" with
+ *   [centre reply, NVRConnect[]].
+ *   Recorder (NVR): recorder login on the session → "/home" with the recorder reply → push bound on
+ *   the session.
+ *
+ * One attempt runs at a time: a `handLogin` while one is under way is ignored (`loggingIn` shows
+ * it). Recorder pairs opened by an attempt that fails are closed again, and so is the session.
+ */
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { Cmd } from '@/app/common/api/commands';
+import { Connect } from '@/app/common/api/connect';
+import { LoginApi } from '@/app/common/api/login';
+import { SingletonSocket } from '@/app/common/api/single_socket';
 import { openPrivacyPage } from '@/app/common/components/browser_route';
+import { toast } from '@/app/common/components/toast';
+import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
+import { UserLoginResponseEntity } from '@/app/common/entities/UserLoginResponseEntity';
+import { tr } from '@/app/common/langs/translation_service';
+import { NativeChannel, type NativeMessage } from '@/app/common/native/native_channel';
+import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
-import { Controller } from '@/app/framework/navigation';
-import { Registry } from '@/app/framework/registry';
+import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
+import { Log } from '@/app/common/utils/log';
+import { parseIntStrict } from '@/app/common/utils/parse';
+import { LoginXML } from '@/app/common/xml/login';
+import { Controller, nav } from '@/app/framework/navigation';
+import type { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
+import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
+import { Routes } from '@/app/routes/app_routes';
+import { platform } from '@/platform/platform';
 
-/** The login page's controller: the form and the login itself come with the login screen. */
+export const NMC_DEFAULT_PORT = '40000';
+export const NVR_DEFAULT_PORT = '20000';
+export const DEFAULT_AGENT_PORT = '80';
+/** The centre port at which the signal sources' first address (`Ip`/`Port`) is the one to use. */
+const CENTRE_STANDARD_PORT = 40000;
+
+export const CONSENT_MISSING = '请阅读并同意隐私政策后进行登录';
+
+/** The route arguments of "/home" after a centre login: the centre's reply, then the recorders. */
+export type NmcHandOver = [LoginNMCResponseEntity, NVRConnect[]];
+
+function defaultPort(isNmc: boolean): string {
+  return isNmc ? NMC_DEFAULT_PORT : NVR_DEFAULT_PORT;
+}
+
+function parsesAsInt(text: string): boolean {
+  try {
+    parseIntStrict(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where to reach a signal source's recorder. With the centre on its standard port the source's
+ * first address holds; otherwise its second one (`Ip1`, `Port1`), each part falling back to the
+ * first when empty (or, for the port, not a number). Fails when the chosen port does not parse.
+ */
+export function recorderAddress(src: SourceInfo, formPort: string): { host: string; port: number } {
+  const centrePort = parsesAsInt(formPort) ? parseIntStrict(formPort) : undefined;
+  if (centrePort === CENTRE_STANDARD_PORT) return { host: src.ip, port: parseIntStrict(src.port) };
+  const host = src.ip1 !== '' ? src.ip1 : src.ip;
+  const port =
+    src.port1 !== '' && parsesAsInt(src.port1) ? parseIntStrict(src.port1) : parseIntStrict(src.port);
+  return { host, port };
+}
+
 export class LoginController extends Controller {
-  override onReady(): void {
-    // From the moment the login page is ready the user counts as logged out.
-    void Registry.maybe(UserStore)?.saveLoginStatus(false);
+  readonly userStore: UserStore = UserStore.to;
+  /** FLV layout; replaced by the stored FLV flag when the screen becomes ready. */
+  readonly isFlv: Ref<boolean> = ref(true);
+  readonly showClear: Ref<boolean> = ref(false);
+  readonly showHistory: Ref<boolean> = ref(false);
+  /** Newest first. Assigned anew on every change. */
+  readonly history: ShallowRef<LoginInfo[]> = shallowRef(this.userStore.getHistory());
+  readonly version: Ref<string> = ref('');
+  readonly isNmc: Ref<boolean> = ref(true);
+  readonly rememberPwd: Ref<boolean> = ref(true);
+  readonly protocolChecked: Ref<boolean> = ref(false);
+  readonly ipController: Ref<string> = ref('');
+  readonly portController: Ref<string> = ref('');
+  readonly agentController: Ref<string> = ref('');
+  readonly userNameController: Ref<string> = ref('');
+  readonly passwordController: Ref<string> = ref('');
+  /** A login attempt is under way; further taps on the button are ignored until it ends. */
+  readonly loggingIn: Ref<boolean> = ref(false);
+  /** "/home" has been opened with this attempt's connections: from then on the directory owns them. */
+  private handedOver = false;
+
+  override onInit(): void {
+    this.listenNative();
+    this.getPrivacyPolicy();
   }
 
-  /** The privacy page over the login page. */
+  override onReady(): void {
+    const profile = this.userStore.profile.value;
+    this.ipController.value = profile.ip ?? '';
+    this.portController.value = profile.port ?? '';
+    this.userNameController.value = profile.name ?? '';
+    this.passwordController.value = profile.password ?? '';
+    this.agentController.value = profile.agent ?? DEFAULT_AGENT_PORT;
+    this.isFlv.value = this.userStore.getFlvValue();
+    this.showClear.value = this.ipController.value !== '';
+    this.isNmc.value = profile.isNmc ?? true;
+    platform()
+      .appInfo.version()
+      .then(
+        (v) => (this.version.value = v),
+        (e: unknown) => Log.d('版本号读取失败: ', e),
+      );
+    // From here on the user counts as logged out (session heartbeat, route guard).
+    void this.userStore.saveLoginStatus(false);
+    UmengPushSdk.register().catch((e: unknown) => Log.d('推送注册失败: ', e));
+    UmengPushSdk.setLogEnable().catch((e: unknown) => Log.d('推送日志设置失败: ', e));
+    if (this.portController.value === '') this.portController.value = defaultPort(this.isNmc.value);
+    void this.logoutPush();
+  }
+
+  // ---- operations of the screen ----
+
+  /** One login attempt; ignored while another runs (both would share the one session connection). */
+  async handLogin(): Promise<void> {
+    if (this.loggingIn.value) {
+      Log.d('登录进行中, 本次点击忽略');
+      return;
+    }
+    const ip = this.ipController.value;
+    const port = this.portController.value;
+    const name = this.userNameController.value;
+    const password = this.passwordController.value;
+    if (ip === '' || port === '' || name === '' || password === '') {
+      toast(tr('loginError'));
+      return;
+    }
+    if (!parsesAsInt(port)) {
+      toast(tr('loginPortError'));
+      return;
+    }
+    if (!this.protocolChecked.value) {
+      toast(CONSENT_MISSING);
+      return;
+    }
+    this.loggingIn.value = true;
+    try {
+      await this.attempt(ip, port, name, password);
+    } catch (e) {
+      Log.d('登录异常: ', e);
+      toast(tr('connectNvrError'));
+    } finally {
+      this.loggingIn.value = false;
+    }
+  }
+
+  nmcSwitchChange(): void {
+    this.isNmc.value = !this.isNmc.value;
+    this.portController.value = defaultPort(this.isNmc.value);
+  }
+
+  isRememberPwd(): void {
+    this.rememberPwd.value = !this.rememberPwd.value;
+  }
+
+  isCheckedProtocol(): void {
+    this.protocolChecked.value = !this.protocolChecked.value;
+  }
+
   goReadProtocol(): void {
     openPrivacyPage();
   }
+
+  streamStatusChange(flag: boolean): void {
+    this.isFlv.value = flag;
+    void this.userStore.saveFlvValue(flag);
+  }
+
+  updateLoginInfo(position: number): void {
+    const entry = this.history.value[position];
+    if (!entry) return;
+    this.ipController.value = entry.ip ?? '';
+    this.portController.value = entry.port ?? '';
+    this.userNameController.value = entry.name ?? '';
+    this.passwordController.value = entry.password ?? '';
+    this.showClear.value = this.ipController.value !== '';
+  }
+
+  deleteLoginInfo(position: number): void {
+    if (position < 0 || position >= this.history.value.length) return;
+    const list = this.history.value.filter((_, i) => i !== position);
+    this.history.value = list;
+    void this.userStore.saveLoginHistory(list);
+  }
+
+  /** The address text changed (typed, pasted or cleared). */
+  addressChanged(text: string): void {
+    this.ipController.value = text;
+    this.showClear.value = text !== '';
+  }
+
+  clearAddress(): void {
+    this.addressChanged('');
+  }
+
+  toggleHistory(): void {
+    this.showHistory.value = !this.showHistory.value;
+  }
+
+  /** A history row's address was tapped: fill the form from it and close the dropdown. */
+  pickHistory(position: number): void {
+    this.updateLoginInfo(position);
+    this.showHistory.value = false;
+  }
+
+  // ---- the attempt ----
+
+  private async attempt(ip: string, port: string, name: string, password: string): Promise<void> {
+    const isNmc = this.isNmc.value;
+    const portNumber = parseIntStrict(port);
+    const result = isNmc
+      ? await LoginApi.loginNMC(ip, portNumber, name, password)
+      : await LoginApi.login(ip, portNumber, name, password);
+    if (!result) {
+      await SingletonSocket.to.close();
+      toast(tr('login_network_error'));
+      return;
+    }
+    if (result.retVal.code !== '0') {
+      const remark = result.retVal.remark;
+      toast(remark === '' || remark.includes('password error') ? tr('login_error') : remark);
+      return;
+    }
+    if (!isNmc) {
+      await this.loginSuccess(result as UserLoginResponseEntity);
+      void this.bindPush();
+      return;
+    }
+    await this.centreAttempt(result as LoginNMCResponseEntity, ip, port);
+  }
+
+  private async centreAttempt(result: LoginNMCResponseEntity, ip: string, port: string): Promise<void> {
+    let sources;
+    try {
+      sources = await LoginApi.getSignalSourceInfoReq(ip, port);
+    } catch (e) {
+      Log.d('信号源查询失败: ', e);
+    }
+    if (!sources) {
+      // Without the recorder list there is nothing to show: say so, and end the session.
+      await SingletonSocket.to.close();
+      toast(tr('login_network_error'));
+      return;
+    }
+    const nvrs: NVRConnect[] = [];
+    const opened: Connect[] = [];
+    let success = true;
+    for (const src of sources.sourceList) {
+      if (!(await this.recorderStep(src, port, nvrs, opened))) success = false;
+    }
+    try {
+      if (success) {
+        await this.loginSuccess([result, nvrs]);
+        return;
+      }
+    } finally {
+      if (!this.handedOver) {
+        // Nobody owns these connections (and their sockets) once the attempt fails.
+        await Promise.all(opened.map((c) => c.connectClose().catch(() => undefined)));
+        await SingletonSocket.to.close();
+      }
+    }
+    toast(tr('connectNvrError'));
+  }
+
+  /** Opens and logs in one recorder pair; false when any step fails. */
+  private async recorderStep(
+    src: SourceInfo,
+    formPort: string,
+    nvrs: NVRConnect[],
+    opened: Connect[],
+  ): Promise<boolean> {
+    try {
+      const { host, port } = recorderAddress(src, formPort);
+      const connect = new Connect(host, port);
+      opened.push(connect);
+      let connected: boolean;
+      try {
+        connected = await connect.connect();
+      } catch (e) {
+        Log.d('NVR 连接失败: ', e);
+        connected = false;
+      }
+      if (!connected) return false;
+      connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(src.username, src.password));
+      const reply = await connect.getResult(Cmd.NVR_LOGIN_RSP);
+      if (!reply) throw new Error('recorder login: no reply');
+      const response = UserLoginResponseEntity.fromXml(reply.getContentXML());
+      if (response.retVal.code !== '0') {
+        Log.d('NVR 登录被拒绝: source ', src.sourceId);
+        return false;
+      }
+      response.serverInfo.sourceId = src.sourceId;
+      const nvr = new NVRConnect(connect, response.serverInfo);
+      nvrs.push(nvr);
+      void this.bindNvrPush(nvr);
+      return true;
+    } catch (e) {
+      Log.d('NVR 登录失败: ', e);
+      return false;
+    }
+  }
+
+  /** Stores the profile and the status, hands over to "/home", keeps the address in the history. */
+  async loginSuccess(result: UserLoginResponseEntity | NmcHandOver): Promise<void> {
+    const isNmc = this.isNmc.value;
+    const response = Array.isArray(result) ? result[0] : result;
+    const remember = this.rememberPwd.value;
+    const info = new LoginInfo({
+      ip: this.ipController.value,
+      port: this.portController.value,
+      name: this.userNameController.value,
+      agent: this.agentController.value,
+      password: remember ? this.passwordController.value : '',
+      userId: response.userInfo?.userId ?? '',
+      isNmc,
+      savePwd: remember,
+    });
+    await this.userStore.saveLoginInfo(info);
+    await this.userStore.saveLoginStatus(true);
+    void this.userStore.saveFlvValue(this.isFlv.value);
+    nav().replaceAll(Routes.HOME, { parameters: { type: isNmc ? 'NMC' : 'NVR' }, arguments: result });
+    this.handedOver = true;
+    const history = this.userStore.getHistory();
+    if (!history.some((h) => h.ip === info.ip)) {
+      history.unshift(info);
+      void this.userStore.saveLoginHistory(history);
+      this.history.value = history;
+    }
+    toast(tr('loginSuccess'));
+  }
+
+  /** Recorder mode: binds this phone's push token to the session. */
+  async bindPush(): Promise<void> {
+    const answer = await LoginApi.subscribePush(
+      this.ipController.value,
+      parseIntStrict(this.portController.value),
+    );
+    logBind(answer);
+  }
+
+  /** Centre mode: binds this phone's push token to one recorder's connection. */
+  async bindNvrPush(nvr: NVRConnect): Promise<void> {
+    logBind(await LoginApi.subscribeNMCPush(nvr));
+  }
+
+  async logoutPush(): Promise<void> {
+    const answer = await LoginApi.unSubscribePush();
+    // The answer is the server's text: only its presence and size are logged.
+    Log.d(answer === undefined ? '注销推送失败' : `注销推送 + ${answer.length} chars`);
+  }
+
+  listenNative(): void {
+    NativeChannel.setHandler((message: NativeMessage) => {
+      const code = message.code;
+      Log.d('收到原生消息: ', JSON.stringify(message), ' code: ', String(code));
+      if (code === 201) Log.d('privacyPolicy: ', String(message.privacyPolicy));
+    });
+  }
+
+  getPrivacyPolicy(): void {
+    NativeChannel.sendMessage({ code: 200, privacyPolicy: 'get' });
+  }
+}
+
+function logBind(answer: string | undefined): void {
+  // The answer is the server's text: only its presence and size are logged.
+  Log.d(answer === undefined ? '没有获取到推送绑定数据' : `绑定成功 + ${answer.length} chars`);
 }

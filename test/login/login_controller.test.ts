@@ -1,0 +1,336 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Cmd } from '@/app/common/api/commands';
+import { SingletonSocket } from '@/app/common/api/single_socket';
+import { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
+import { UserLoginResponseEntity } from '@/app/common/entities/UserLoginResponseEntity';
+import { LoginInfo } from '@/app/common/store/login_info';
+import { UserStore } from '@/app/common/store/user_store';
+import type { Navigation } from '@/app/framework/navigation';
+import { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
+import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
+import { LoginController, recorderAddress } from '@/app/modules/login/controllers/login_controller';
+import type { NodePlatform } from '@/platform/node';
+import { type Fleet, startFleet } from '../../simulator/index';
+import { startApp } from '../app/helpers';
+import { TestPeer, until } from '../helpers/peer';
+
+let fleet: Fleet;
+let p: NodePlatform;
+let n: Navigation;
+const peers: TestPeer[] = [];
+
+beforeAll(async () => {
+  fleet = await startFleet({ seed: 5, recorders: 2, camerasPerRecorder: 4, alarmIntervalMs: 0 });
+});
+afterAll(() => fleet.stop());
+beforeEach(async () => {
+  fleet.faults.clear();
+});
+afterEach(async () => {
+  // The directory that would own the recorder pairs does not close them yet: do it here.
+  for (const e of n?.stack ?? []) {
+    const args = e.arguments;
+    if (Array.isArray(args) && Array.isArray(args[1]))
+      for (const nvr of args[1] as NVRConnect[]) await nvr.connect.connectClose();
+  }
+  await n?.clear();
+  await SingletonSocket.reset();
+  for (const peer of peers.splice(0)) await peer.stop();
+});
+
+async function loginPage(options: Parameters<typeof startApp>[0] = {}): Promise<LoginController> {
+  ({ p, n } = await startApp(options));
+  return n.current!.controller as LoginController;
+}
+
+function fill(c: LoginController, form: { ip: string; port: string; name: string; password: string }): void {
+  c.ipController.value = form.ip;
+  c.portController.value = form.port;
+  c.userNameController.value = form.name;
+  c.passwordController.value = form.password;
+  c.protocolChecked.value = true;
+}
+
+const centreForm = () => ({
+  ip: '127.0.0.1',
+  port: String(fleet.centre.port),
+  name: 'admin',
+  password: 'admin',
+});
+const openOn = (server: string) => fleet.log.openConnections({ server }).length;
+const notices = () => p.overlay.notices();
+
+describe('form on arrival', () => {
+  it.each([
+    ['nothing stored', {}, { mode: true, port: '40000', agent: '80', ip: '', password: '' }],
+    [
+      'a recorder-mode profile without a port',
+      { login_profile: JSON.stringify(JSON.stringify({ ip: '10.0.0.9', isNmc: false, name: 'u' })) },
+      { mode: false, port: '20000', agent: '80', ip: '10.0.0.9', password: '' },
+    ],
+    [
+      'a full centre profile',
+      {
+        login_profile: JSON.stringify(
+          JSON.stringify({ ip: 'h', port: '41000', name: 'n', password: 'pw', agent: '8080', isNmc: true }),
+        ),
+      },
+      { mode: true, port: '41000', agent: '8080', ip: 'h', password: 'pw' },
+    ],
+  ])('%s', async (_name, preferences, want) => {
+    const c = await loginPage({ preferences });
+    expect({
+      mode: c.isNmc.value,
+      port: c.portController.value,
+      agent: c.agentController.value,
+      ip: c.ipController.value,
+      password: c.passwordController.value,
+    }).toEqual(want);
+    expect([c.rememberPwd.value, c.protocolChecked.value, c.isFlv.value]).toEqual([true, false, false]);
+    expect(c.showClear.value).toBe(want.ip !== '');
+    expect(UserStore.to.getLoginStatus()).toBe(false);
+    expect(p.native.sent).toContainEqual({ code: 200, privacyPolicy: 'get' });
+    expect(p.methodChannel.calls.map((m) => m.method)).toEqual(
+      expect.arrayContaining(['register', 'setLogEnable', 'getDeviceToken']),
+    );
+  });
+});
+
+describe('recorder address of a signal source', () => {
+  const src = (ip: string, port: string, ip1: string, port1: string) =>
+    new SourceInfo('s1', ip, ip1, port, port1, 'u', 'p');
+  it.each([
+    [
+      'centre on 40000: first address even with a second',
+      src('10.0.0.1', '20000', '10.0.0.2', '20010'),
+      '40000',
+      ['10.0.0.1', 20000],
+    ],
+    [
+      'other port: second address',
+      src('10.0.0.1', '20000', '10.0.0.2', '20010'),
+      '41000',
+      ['10.0.0.2', 20010],
+    ],
+    ['other port, no second host', src('10.0.0.1', '20000', '', '20010'), '41000', ['10.0.0.1', 20010]],
+    ['other port, no second port', src('10.0.0.1', '20000', '10.0.0.2', ''), '41000', ['10.0.0.2', 20000]],
+    [
+      'other port, second port not a number',
+      src('10.0.0.1', '20000', '10.0.0.2', '2x'),
+      '41000',
+      ['10.0.0.2', 20000],
+    ],
+  ] as const)('%s', (_name, s, formPort, [host, port]) => {
+    expect(recorderAddress(s, formPort)).toEqual({ host, port });
+  });
+  it.each([
+    ['40000', src('10.0.0.1', '20a0', '10.0.0.2', '20010')],
+    ['41000', src('10.0.0.1', '20a0', '10.0.0.2', '')],
+  ])('a port that does not parse fails (form port %s)', (formPort, s) => {
+    expect(() => recorderAddress(s, formPort)).toThrow();
+  });
+});
+
+describe('centre login against the simulator', () => {
+  it('reaches every recorder on its second address and hands the pairs to "/home"', async () => {
+    const c = await loginPage();
+    fill(c, centreForm());
+    const opensBefore = [0, 1].map(
+      (i) => fleet.log.connections({ server: `recorder:${i}`, kind: 'open' }).length,
+    );
+    await c.handLogin();
+
+    expect(n.names()).toEqual(['/home']);
+    const home = n.current!;
+    expect(home.parameters).toEqual({ type: 'NMC' });
+    const [resp, nvrs] = home.arguments as [LoginNMCResponseEntity, NVRConnect[]];
+    expect((home.arguments as unknown[]).length).toBe(2);
+    expect(resp).toBeInstanceOf(LoginNMCResponseEntity);
+    expect(nvrs.map((x) => x.serverInfo.sourceId)).toEqual(fleet.data.sources.map((s) => s.sourceId));
+    expect(nvrs.map((x) => [x.connect.port, x.connect.isConnect])).toEqual(
+      fleet.recorders.map((r) => [r.alternatePort, true]),
+    );
+    for (const i of [0, 1]) {
+      const conns = fleet.log.connections({ server: `recorder:${i}`, kind: 'open' }).slice(opensBefore[i]);
+      expect(conns.map((x) => x.listener)).toEqual(['alternate', 'alternate']);
+      expect(openOn(`recorder:${i}`)).toBe(2);
+    }
+    await until(() => fleet.subscriptions.length === 2, 5000, 'two subscriptions');
+    expect(fleet.subscriptions.map((s) => s.server).sort()).toEqual(['recorder:0', 'recorder:1']);
+    expect(fleet.log.packets({ server: 'centre', cmd: Cmd.PUSH_SUBSCRIBE_REQ })).toHaveLength(0);
+
+    expect(UserStore.to.getLoginStatus()).toBe(true);
+    expect(UserStore.to.profile.value).toMatchObject({
+      ip: '127.0.0.1',
+      userId: '1',
+      isNmc: true,
+      savePwd: true,
+    });
+    expect(UserStore.to.getHistory().map((h) => h.ip)).toEqual(['127.0.0.1']);
+    expect(notices().at(-1)).toBe('login success');
+    fleet.subscriptions.length = 0;
+  });
+
+  it('a second tap while an attempt runs is ignored: one login goes out', async () => {
+    const c = await loginPage();
+    fill(c, centreForm());
+    const before = fleet.log.packets({ server: 'centre', cmd: Cmd.NMC_LOGIN_REQ }).length;
+    const first = c.handLogin();
+    expect(c.loggingIn.value).toBe(true);
+    await c.handLogin(); // returns at once
+    expect(c.loggingIn.value).toBe(true);
+    await first;
+    expect(fleet.log.packets({ server: 'centre', cmd: Cmd.NMC_LOGIN_REQ }).length - before).toBe(1);
+    expect(n.events.filter((e) => e.opened === '/home')).toHaveLength(1);
+    fleet.subscriptions.length = 0;
+  });
+
+  it('a recorder that refuses: "connect nvr error", session and every recorder pair closed, form stays', async () => {
+    fleet.faults.set({ refuseLogin: 'locked' }, { server: 'recorder:1' });
+    const c = await loginPage();
+    fill(c, centreForm());
+    const subsBefore = fleet.log.packets({ server: 'recorder:0', cmd: Cmd.PUSH_SUBSCRIBE_REQ }).length;
+    await c.handLogin();
+    expect(notices().at(-1)).toBe('connect nvr error');
+    expect(n.names()).toEqual(['/login']);
+    expect(c.loggingIn.value).toBe(false);
+    await until(
+      () => openOn('centre') + openOn('recorder:0') + openOn('recorder:1') === 0,
+      5000,
+      'all closed',
+    );
+    // the first recorder had been bound for push before the second refused
+    expect(fleet.log.packets({ server: 'recorder:0', cmd: Cmd.PUSH_SUBSCRIBE_REQ }).length - subsBefore).toBe(
+      1,
+    );
+    expect(UserStore.to.getLoginStatus()).toBe(false);
+    fleet.subscriptions.length = 0;
+  });
+
+  it('a signal-source reply that cannot be read: "login_network_error" and the session closed', async () => {
+    fleet.faults.set({ malformedXml: true, onlyCommands: [Cmd.SIGNAL_SOURCE_REQ] }, { server: 'centre' });
+    const c = await loginPage();
+    fill(c, centreForm());
+    await c.handLogin();
+    expect(notices().at(-1)).toBe('login failed, please check your network');
+    expect(n.names()).toEqual(['/login']);
+    await until(() => openOn('centre') === 0, 5000, 'centre closed');
+    expect(fleet.log.connections({ server: 'recorder:0', kind: 'open' }).length).toBe(
+      fleet.log.connections({ server: 'recorder:0', kind: 'close' }).length,
+    );
+  });
+});
+
+/** A centre written for the test: accepts any login and lists the sources given. */
+async function fakeCentre(sources: string, loginRemark = '', loginCode = '0'): Promise<TestPeer> {
+  const peer = await TestPeer.start((pk) => {
+    if (pk.cmd === Cmd.NMC_LOGIN_REQ || pk.cmd === Cmd.NVR_LOGIN_REQ)
+      pk.conn.send(
+        pk.cmd + 1,
+        `<?xml version="1.0" encoding="UTF-8"?><ExLoginRsp><RetVal Code="${loginCode}" Remark="${loginRemark}"/><UserInfo UserId="7"/></ExLoginRsp>`,
+      );
+    if (pk.cmd === Cmd.SIGNAL_SOURCE_REQ)
+      pk.conn.send(
+        Cmd.SIGNAL_SOURCE_RSP,
+        `<?xml version="1.0" encoding="UTF-8"?><ExGetSignalSourceInfoRsp><RetVal Code="0" Remark=""/>${sources}</ExGetSignalSourceInfoRsp>`,
+      );
+    if (pk.cmd === Cmd.PUSH_SUBSCRIBE_REQ) pk.conn.send(Cmd.PUSH_SUBSCRIBE_RSP, '<ok/>');
+  });
+  peers.push(peer);
+  return peer;
+}
+
+describe('centre login against a centre written for the test', () => {
+  it('a source whose port does not parse fails the attempt; the good recorder before it is closed', async () => {
+    const r = fleet.recorders[0]!;
+    const centre = await fakeCentre(
+      `<SourceInfo SourceId="a" Ip="127.0.0.1" Port="${r.port}" Ip1="" Port1="" Username="${r.account.username}" Password="${r.account.password}"/>` +
+        `<SourceInfo SourceId="b" Ip="127.0.0.1" Port="20x00" Ip1="" Port1="" Username="u" Password="p"/>`,
+    );
+    const c = await loginPage();
+    fill(c, { ip: '127.0.0.1', port: String(centre.port), name: 'x', password: 'y' });
+    const loginsBefore = fleet.log.packets({ server: 'recorder:0', cmd: Cmd.NVR_LOGIN_REQ }).length;
+    await c.handLogin();
+    expect(notices().at(-1)).toBe('connect nvr error');
+    expect(n.names()).toEqual(['/login']);
+    expect(fleet.log.packets({ server: 'recorder:0', cmd: Cmd.NVR_LOGIN_REQ }).length - loginsBefore).toBe(1);
+    await until(() => openOn('recorder:0') === 0 && centre.open.length === 0, 5000, 'all closed');
+    fleet.subscriptions.length = 0;
+  });
+
+  it('an empty source list logs in with no recorder connection', async () => {
+    const centre = await fakeCentre('');
+    const c = await loginPage();
+    fill(c, { ip: '127.0.0.1', port: String(centre.port), name: 'x', password: 'y' });
+    await c.handLogin();
+    expect(n.current!.parameters.type).toBe('NMC');
+    expect((n.current!.arguments as unknown[])[1]).toEqual([]);
+    expect(centre.open).toHaveLength(1); // the session stays for the directory
+  });
+
+  it.each([
+    ['xx password error yy', 'login fail'],
+    ['', 'login fail'],
+    ['account locked', 'account locked'],
+    ['Password Error', 'Password Error'],
+  ])(
+    'a refused login with remark "%s" shows "%s" and leaves the session as it was',
+    async (remark, shown) => {
+      const centre = await fakeCentre('', remark, '1');
+      const c = await loginPage();
+      fill(c, { ip: '127.0.0.1', port: String(centre.port), name: 'x', password: 'y' });
+      await c.handLogin();
+      expect(notices().at(-1)).toBe(shown);
+      expect(n.names()).toEqual(['/login']);
+      expect(centre.open).toHaveLength(1);
+      expect(centre.received(Cmd.SIGNAL_SOURCE_REQ)).toHaveLength(0);
+    },
+  );
+});
+
+describe('recorder login', () => {
+  it('hands the reply to "/home" as "NVR" and binds push on the session; remember off keeps no password', async () => {
+    const r = fleet.recorders[0]!;
+    const c = await loginPage();
+    c.nmcSwitchChange();
+    expect(c.portController.value).toBe('20000');
+    fill(c, { ip: '127.0.0.1', port: String(r.port), name: 'admin', password: 'admin' });
+    c.isRememberPwd();
+    const before = fleet.log.packets({ server: 'recorder:0', cmd: Cmd.PUSH_SUBSCRIBE_REQ }).length;
+    await c.handLogin();
+    expect(n.current!.parameters).toEqual({ type: 'NVR' });
+    expect(n.current!.arguments).toBeInstanceOf(UserLoginResponseEntity);
+    await until(
+      () => fleet.log.packets({ server: 'recorder:0', cmd: Cmd.PUSH_SUBSCRIBE_REQ }).length === before + 1,
+      5000,
+      'subscription on the session',
+    );
+    const stored = UserStore.to.profile.value;
+    expect(stored).toEqual(
+      new LoginInfo({
+        ip: '127.0.0.1',
+        port: String(r.port),
+        name: 'admin',
+        password: '',
+        agent: '80',
+        userId: '1',
+        isNmc: false,
+        savePwd: false,
+      }),
+    );
+    expect(p.preferences.raw.get('login_profile')).not.toContain('admin"');
+    fleet.subscriptions.length = 0;
+  });
+
+  it('an unreachable address: "socketDisconnect", then "login_network_error"', async () => {
+    const c = await loginPage();
+    c.nmcSwitchChange();
+    const { closedPort } = await import('../helpers/peer');
+    fill(c, { ip: '127.0.0.1', port: String(await closedPort()), name: 'a', password: 'b' });
+    await c.handLogin();
+    expect(notices().slice(-2)).toEqual([
+      'network can not disconnect',
+      'login failed, please check your network',
+    ]);
+  });
+});
