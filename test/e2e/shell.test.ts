@@ -44,7 +44,7 @@ describe('app shell in English', () => {
   it('cold start lands on the login page, in portrait', async () => {
     await page.goto(baseUrl() + '/');
     await expectRoute(page, '/login');
-    await expect.poll(() => title(page).textContent()).toBe('Login');
+    await expect.poll(() => page.getByRole('button', { name: 'Login', exact: true }).isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.evaluate(() => innerHeight > innerWidth)).toBe(true);
     expect(await page.title()).toBe('Brenlow');
@@ -138,7 +138,7 @@ describe('app shell in Chinese', () => {
     const noErrors = collectErrors(page);
     expect(await page.evaluate(() => navigator.language)).toMatch(/^zh/);
     await page.goto(baseUrl() + '/');
-    await expect.poll(() => title(page).textContent()).toBe('登录');
+    await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true);
     await page.goto(baseUrl() + '/nowhere');
     await expect.poll(() => title(page).textContent()).toBe('路由没有找到');
     await page.getByText('返回首页').tap();

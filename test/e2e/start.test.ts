@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { collectErrors, expectRoute, launch, phone, title } from './browser';
+import { collectErrors, expectRoute, launch, phone } from './browser';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -52,7 +52,9 @@ describe('npm start', () => {
       const noErrors = collectErrors(page);
       await page.goto(url!);
       await expectRoute(page, '/login');
-      await expect.poll(() => title(page).textContent()).toBe('Login');
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Login', exact: true }).isVisible())
+        .toBe(true);
       noErrors();
     } finally {
       await browser.close();

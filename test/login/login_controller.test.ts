@@ -9,6 +9,7 @@ import type { Navigation } from '@/app/framework/navigation';
 import { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { LoginController, recorderAddress } from '@/app/modules/login/controllers/login_controller';
+import { SettingController } from '@/app/modules/setting/controllers/setting_controller';
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, startFleet } from '../../simulator/index';
 import { startApp } from '../app/helpers';
@@ -26,13 +27,10 @@ afterAll(() => fleet.stop());
 beforeEach(async () => {
   fleet.faults.clear();
 });
+const handedOver: NVRConnect[] = [];
 afterEach(async () => {
   // The directory that would own the recorder pairs does not close them yet: do it here.
-  for (const e of n?.stack ?? []) {
-    const args = e.arguments;
-    if (Array.isArray(args) && Array.isArray(args[1]))
-      for (const nvr of args[1] as NVRConnect[]) await nvr.connect.connectClose();
-  }
+  for (const nvr of handedOver.splice(0)) await nvr.connect.connectClose();
   await n?.clear();
   await SingletonSocket.reset();
   for (const peer of peers.splice(0)) await peer.stop();
@@ -40,6 +38,10 @@ afterEach(async () => {
 
 async function loginPage(options: Parameters<typeof startApp>[0] = {}): Promise<LoginController> {
   ({ p, n } = await startApp(options));
+  n.onChange((stack) => {
+    const args = stack.at(-1)?.arguments;
+    if (Array.isArray(args) && Array.isArray(args[1])) handedOver.push(...(args[1] as NVRConnect[]));
+  });
   return n.current!.controller as LoginController;
 }
 
@@ -332,5 +334,57 @@ describe('recorder login', () => {
       'network can not disconnect',
       'login failed, please check your network',
     ]);
+  });
+});
+
+describe('logout from the settings page', () => {
+  const unsubscriptions = (server: string) =>
+    fleet.log
+      .packets({ server, cmd: Cmd.PUSH_SUBSCRIBE_REQ })
+      .filter((pk) => (pk.payload as { method?: string } | undefined)?.method === 'PhoneUnsubscribeEvent')
+      .length;
+
+  it.each([
+    ['centre', centreForm, ['recorder:0', 'recorder:1'], ['centre']],
+    [
+      'recorder',
+      () => ({ ip: '127.0.0.1', port: String(fleet.recorders[1]!.port), name: 'admin', password: 'admin' }),
+      ['recorder:1'],
+      ['recorder:0', 'centre'],
+    ],
+  ] as const)(
+    'after a %s login releases the token where it was bound, then shows the login page',
+    async (mode, form, bound, untouched) => {
+      const c = await loginPage();
+      p.methodChannel.replies.set('u-push/getDeviceToken', `tok-${mode}`);
+      if (mode === 'recorder') c.nmcSwitchChange();
+      fill(c, form());
+      await c.handLogin();
+      await until(
+        () => fleet.subscriptions.filter((s) => s.deviceid === `tok-${mode}`).length === bound.length,
+      );
+      const before = [...bound, ...untouched].map(unsubscriptions);
+
+      const setting = n.push('/setting');
+      await (setting.controller as SettingController).logout();
+      expect(n.names()).toEqual(['/login']);
+      expect([...bound, ...untouched].map(unsubscriptions).map((v, i) => v - before[i]!)).toEqual([
+        ...bound.map(() => 1),
+        ...untouched.map(() => 0),
+      ]);
+      expect(fleet.subscriptions.filter((s) => s.deviceid === `tok-${mode}`)).toEqual([]);
+    },
+  );
+
+  it('a recorder that does not answer the unsubscription does not hold the logout', async () => {
+    const c = await loginPage();
+    fill(c, centreForm());
+    await c.handLogin();
+    fleet.faults.set({ delayMs: 60_000 }, { server: 'recorder:0' });
+    const setting = n.push('/setting');
+    await (setting.controller as SettingController).logout();
+    expect(n.names()).toEqual(['/login']);
+    fleet.faults.clear();
+    fleet.subscriptions.length = 0;
   });
 });

@@ -13,6 +13,10 @@ import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { platform } from '@/platform/platform';
 import { Cmd, SrcType } from './commands';
 import { SingletonSocket } from './single_socket';
+import { SocketManage } from './socket_manager';
+
+/** How long a logout waits for the answers to its unsubscription before it goes on. */
+export const UNSUBSCRIBE_WAIT_MS = 300;
 
 function isIos(): boolean {
   return platform().os === 'ios';
@@ -129,5 +133,45 @@ export class LoginApi {
       token = undefined;
     }
     return PhoneUnsubscribeEvent(token);
+  }
+
+  /**
+   * Sends `PhoneUnsubscribeEvent` over the connections that carried the subscriptions and are still
+   * open: each recorder connection, and the session when `session` is true. Waits for the answers
+   * (or the token) at most `waitMs`, so a silent peer cannot hold up a logout; completes with the
+   * number of answers that came in time. Never fails.
+   */
+  static async unsubscribeOpen(
+    nvrs: readonly NVRConnect[],
+    session: boolean,
+    waitMs = UNSUBSCRIBE_WAIT_MS,
+  ): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(0), waitMs)));
+    const work = (async () => {
+      const json = await LoginApi.unsubscribeMessage();
+      const answers: Promise<unknown>[] = [];
+      for (const nvr of nvrs) {
+        const c = nvr.connect;
+        if (!c.socket || c.socket.closed) continue;
+        c.sendJson(json);
+        answers.push(c.getResult(Cmd.PUSH_SUBSCRIBE_RSP).catch(() => undefined));
+      }
+      if (session && SocketManage.mSocket && !SocketManage.mSocket.closed) {
+        const s = SingletonSocket.to;
+        s.writeJson(json);
+        answers.push(s.readCmdRspResult(Cmd.PUSH_SUBSCRIBE_RSP));
+      }
+      Log.d('注销推送已发送: ', answers.length, ' 个连接');
+      return (await Promise.all(answers)).filter((a) => a !== undefined).length;
+    })().catch((e: unknown) => {
+      Log.d('注销推送失败: ', e);
+      return 0;
+    });
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
