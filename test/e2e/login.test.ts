@@ -258,10 +258,8 @@ describe('logging in', () => {
     await typeInto('Port', String(silentRemark.port));
     await loginExpecting('login fail');
 
-    // The call's "network can not disconnect" comes a moment before this one, which replaces it
-    // on screen before it is drawn (one notice at a time); the Node tests check that both are issued.
     await typeInto('Port', String(await closedPort()));
-    await loginExpecting('login failed, please check your network');
+    await loginExpecting('network can not disconnect', 'login failed, please check your network');
 
     fleet.faults.set({ refuseLogin: 'locked' }, { server: 'recorder:1' });
     await typeForm(centre());
@@ -276,27 +274,27 @@ describe('history dropdown', () => {
   it('lists entries newest first; a row fills the form and closes; deleting removes the row and stays open', async () => {
     await seed({
       login_history_profile: [
-        historyEntry('10.0.0.3', '40003', 'c'),
-        historyEntry('10.0.0.2', '40002', 'b'),
-        historyEntry('10.0.0.1', '40001', 'a'),
+        historyEntry('127.0.10.3', '40003', 'c'),
+        historyEntry('127.0.10.2', '40002', 'b'),
+        historyEntry('127.0.10.1', '40001', 'a'),
       ],
     });
     await open();
     await page.getByRole('button', { name: 'History' }).tap();
-    expect(await historyRows().allTextContents()).toEqual(['10.0.0.3', '10.0.0.2', '10.0.0.1']);
-    await historyRows().nth(1).getByRole('button', { name: '10.0.0.2', exact: true }).tap();
+    expect(await historyRows().allTextContents()).toEqual(['127.0.10.3', '127.0.10.2', '127.0.10.1']);
+    await historyRows().nth(1).getByRole('button', { name: '127.0.10.2', exact: true }).tap();
     expect(await historyRows().count()).toBe(0);
-    expect(await field('Address').inputValue()).toBe('10.0.0.2');
+    expect(await field('Address').inputValue()).toBe('127.0.10.2');
     expect(await field('Port').inputValue()).toBe('40002');
     expect(await field('Username').inputValue()).toBe('b');
 
     await page.getByRole('button', { name: 'History' }).tap();
-    await page.getByRole('button', { name: 'Delete 10.0.0.3' }).tap();
-    expect(await historyRows().allTextContents()).toEqual(['10.0.0.2', '10.0.0.1']);
+    await page.getByRole('button', { name: 'Delete 127.0.10.3' }).tap();
+    expect(await historyRows().allTextContents()).toEqual(['127.0.10.2', '127.0.10.1']);
     const stored = await page.evaluate((k) => localStorage.getItem(k), PREFIX + 'login_history_profile');
     expect((JSON.parse(stored!) as string[]).map((e) => (JSON.parse(e) as { ip: string }).ip)).toEqual([
-      '10.0.0.2',
-      '10.0.0.1',
+      '127.0.10.2',
+      '127.0.10.1',
     ]);
   });
 });

@@ -36,7 +36,9 @@ export class IonicOverlay implements OverlayPort {
         const previous = this.shown;
         this.shown = undefined;
         await previous?.dismiss().catch(() => false);
-        if (gen !== this.generation) return; // a newer render replaces this one
+        // A newer render replaces this one. A superseded notice is still drawn, and taken down at
+        // once below: every message the app gives reaches the screen, one at a time.
+        if (gen !== this.generation && view.kind !== 'notice') return;
         if (view.kind === 'loading') {
           const el = await loadingController.create({
             message: view.text,
