@@ -99,6 +99,16 @@ describe('recorder connection pair', () => {
     expect(peer.packets.map((p) => p.conn.id)).toEqual([2]);
   });
 
+  it('a close while connecting leaves no connection behind', async () => {
+    peer = await TestPeer.start();
+    const c = new Connect('127.0.0.1', peer.port);
+    const connecting = c.connect();
+    await c.connectClose();
+    await expect(connecting).rejects.toThrow(/closed while connecting/);
+    await until(() => peer.connections.length > 0 && peer.open.length === 0, 2000, 'nothing left open');
+    expect([c.socket, c.heartSocket, c.isConnect]).toEqual([null, null, false]);
+  });
+
   it('the recorder ending the request connection closes the pair', async () => {
     const c = await connected();
     peer.connections[0]!.socket.destroy();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cmd } from '@/app/common/api/commands';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 import { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
@@ -8,7 +8,11 @@ import { UserStore } from '@/app/common/store/user_store';
 import type { Navigation } from '@/app/framework/navigation';
 import { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
-import { LoginController, recorderAddress } from '@/app/modules/login/controllers/login_controller';
+import {
+  LOGIN_STEP_TIMEOUT_MS,
+  LoginController,
+  recorderAddress,
+} from '@/app/modules/login/controllers/login_controller';
 import { SettingController } from '@/app/modules/setting/controllers/setting_controller';
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, startFleet } from '../../simulator/index';
@@ -29,6 +33,7 @@ beforeEach(async () => {
 });
 const handedOver: NVRConnect[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   // The directory that would own the recorder pairs does not close them yet: do it here.
   for (const nvr of handedOver.splice(0)) await nvr.connect.connectClose();
   await n?.clear();
@@ -337,6 +342,27 @@ describe('recorder login', () => {
   });
 });
 
+describe('a peer that never answers', () => {
+  it('ends the attempt after the step limit with "login_network_error"; the next attempt goes out', async () => {
+    const silent = await TestPeer.start();
+    peers.push(silent);
+    const c = await loginPage();
+    fill(c, { ip: '127.0.0.1', port: String(silent.port), name: 'admin', password: 'admin' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const attempt = c.handLogin();
+    await until(() => silent.received(Cmd.NMC_LOGIN_REQ).length === 1, 3000, 'login sent');
+    await vi.advanceTimersByTimeAsync(LOGIN_STEP_TIMEOUT_MS - 1);
+    expect(c.loggingIn.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(c.loggingIn.value).toBe(false);
+    expect(notices()).toEqual(['login failed, please check your network']);
+    await until(() => silent.open.length === 0, 3000, 'session closed');
+    void c.handLogin();
+    await until(() => silent.received(Cmd.NMC_LOGIN_REQ).length === 2, 3000, 'second attempt');
+  });
+});
+
 describe('logout from the settings page', () => {
   const unsubscriptions = (server: string) =>
     fleet.log
@@ -373,6 +399,8 @@ describe('logout from the settings page', () => {
         ...untouched.map(() => 0),
       ]);
       expect(fleet.subscriptions.filter((s) => s.deviceid === `tok-${mode}`)).toEqual([]);
+      // The directory closed with the stack, and with it the session and every recorder pair.
+      await until(() => [...bound, ...untouched].every((s) => openOn(s) === 0), 5000, 'connections closed');
     },
   );
 

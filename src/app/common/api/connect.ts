@@ -32,6 +32,8 @@ export class Connect {
   heartController: PacketFramer | null = null;
   alarmController: Broadcast<CmdRspResult> | null = null;
   private heartWaiting = false;
+  /** Counts `connectClose` calls, so that a `connect` still under way when one runs gives up. */
+  private closes = 0;
 
   constructor(
     readonly host: string,
@@ -40,8 +42,14 @@ export class Connect {
 
   /** Opens both connections; completes with true or fails with the error. */
   async connect(): Promise<boolean> {
+    const closes = this.closes;
+    const closedMeanwhile = new Error('connection closed while connecting');
     try {
       const socket = await platform().tcp.connect(this.host, this.port);
+      if (this.closes !== closes) {
+        await socket.close();
+        throw closedMeanwhile;
+      }
       const data = new PacketFramer();
       this.socket = socket;
       this.dataController = data;
@@ -65,10 +73,10 @@ export class Connect {
       this.isConnect = true;
 
       const heart = await platform().tcp.connect(this.host, this.port);
-      if (this.socket !== socket) {
+      if (this.socket !== socket || this.closes !== closes) {
         // Closed while the second connection was opening.
         await heart.close();
-        throw new Error('connection closed while connecting');
+        throw closedMeanwhile;
       }
       const heartFramer = new PacketFramer();
       this.heartSocket = heart;
@@ -173,6 +181,7 @@ export class Connect {
 
   /** Closes both connections and stops the heartbeat; pending reads complete with no result. */
   async connectClose(): Promise<void> {
+    this.closes++;
     this.isConnect = false;
     if (!this.socket) return;
     if (this.heartTimer) clearInterval(this.heartTimer);

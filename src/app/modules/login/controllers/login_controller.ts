@@ -41,6 +41,29 @@ const CENTRE_STANDARD_PORT = 40000;
 
 export const CONSENT_MISSING = '请阅读并同意隐私政策后进行登录';
 
+/**
+ * How long one step of an attempt (the login reply, the signal sources, one recorder's connection
+ * or login reply) may take. Reads have no limit of their own, and a peer that accepts and never
+ * answers would otherwise keep the attempt, and the button, busy for ever.
+ */
+export const LOGIN_STEP_TIMEOUT_MS = 10_000;
+
+class StepTimeout extends Error {
+  override readonly name = 'StepTimeout';
+}
+
+/** `p`, or a `StepTimeout` failure when it takes longer than the step limit. */
+function withinStepLimit<T>(p: Promise<T>, what: string): Promise<T> {
+  const error = new StepTimeout(`${what}: no answer within ${LOGIN_STEP_TIMEOUT_MS} ms`);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(error), LOGIN_STEP_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** The route arguments of "/home" after a centre login: the centre's reply, then the recorders. */
 export type NmcHandOver = [LoginNMCResponseEntity, NVRConnect[]];
 
@@ -221,9 +244,20 @@ export class LoginController extends Controller {
   private async attempt(ip: string, port: string, name: string, password: string): Promise<void> {
     const isNmc = this.isNmc.value;
     const portNumber = parseIntStrict(port);
-    const result = isNmc
-      ? await LoginApi.loginNMC(ip, portNumber, name, password)
-      : await LoginApi.login(ip, portNumber, name, password);
+    let result;
+    try {
+      result = await withinStepLimit(
+        isNmc
+          ? LoginApi.loginNMC(ip, portNumber, name, password)
+          : LoginApi.login(ip, portNumber, name, password),
+        'login',
+      );
+    } catch (e) {
+      if (!(e instanceof StepTimeout)) throw e;
+      // Closing the session also ends the pending read, so the abandoned call returns quietly.
+      Log.d('登录无应答: ', e);
+      result = undefined;
+    }
     if (!result) {
       await SingletonSocket.to.close();
       toast(tr('login_network_error'));
@@ -245,7 +279,7 @@ export class LoginController extends Controller {
   private async centreAttempt(result: LoginNMCResponseEntity, ip: string, port: string): Promise<void> {
     let sources;
     try {
-      sources = await LoginApi.getSignalSourceInfoReq(ip, port);
+      sources = await withinStepLimit(LoginApi.getSignalSourceInfoReq(ip, port), 'signal sources');
     } catch (e) {
       Log.d('信号源查询失败: ', e);
     }
@@ -289,14 +323,14 @@ export class LoginController extends Controller {
       opened.push(connect);
       let connected: boolean;
       try {
-        connected = await connect.connect();
+        connected = await withinStepLimit(connect.connect(), 'recorder connection');
       } catch (e) {
         Log.d('NVR 连接失败: ', e);
         connected = false;
       }
       if (!connected) return false;
       connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(src.username, src.password));
-      const reply = await connect.getResult(Cmd.NVR_LOGIN_RSP);
+      const reply = await withinStepLimit(connect.getResult(Cmd.NVR_LOGIN_RSP), 'recorder login');
       if (!reply) throw new Error('recorder login: no reply');
       const response = UserLoginResponseEntity.fromXml(reply.getContentXML());
       if (response.retVal.code !== '0') {
