@@ -25,7 +25,7 @@ import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
 import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
 import { Log } from '@/app/common/utils/log';
-import { parseIntStrict } from '@/app/common/utils/parse';
+import { isDecimalInt, parseIntStrict } from '@/app/common/utils/parse';
 import { LoginXML } from '@/app/common/xml/login';
 import { Controller, nav } from '@/app/framework/navigation';
 import type { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
@@ -71,26 +71,17 @@ function defaultPort(isNmc: boolean): string {
   return isNmc ? NMC_DEFAULT_PORT : NVR_DEFAULT_PORT;
 }
 
-function parsesAsInt(text: string): boolean {
-  try {
-    parseIntStrict(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Where to reach a signal source's recorder. With the centre on its standard port the source's
  * first address holds; otherwise its second one (`Ip1`, `Port1`), each part falling back to the
  * first when empty (or, for the port, not a number). Fails when the chosen port does not parse.
  */
 export function recorderAddress(src: SourceInfo, formPort: string): { host: string; port: number } {
-  const centrePort = parsesAsInt(formPort) ? parseIntStrict(formPort) : undefined;
+  const centrePort = isDecimalInt(formPort) ? parseIntStrict(formPort) : undefined;
   if (centrePort === CENTRE_STANDARD_PORT) return { host: src.ip, port: parseIntStrict(src.port) };
   const host = src.ip1 !== '' ? src.ip1 : src.ip;
   const port =
-    src.port1 !== '' && parsesAsInt(src.port1) ? parseIntStrict(src.port1) : parseIntStrict(src.port);
+    src.port1 !== '' && isDecimalInt(src.port1) ? parseIntStrict(src.port1) : parseIntStrict(src.port);
   return { host, port };
 }
 
@@ -161,7 +152,7 @@ export class LoginController extends Controller {
       toast(tr('loginError'));
       return;
     }
-    if (!parsesAsInt(port)) {
+    if (!isDecimalInt(port)) {
       toast(tr('loginPortError'));
       return;
     }
