@@ -4,6 +4,9 @@ import { compare, report, rng } from './harness';
 
 const MiB = 1024 * 1024;
 
+type Gc = (options?: { type?: 'major' | 'minor' }) => void;
+const minorGc = (): void => (globalThis.gc as Gc | undefined)?.({ type: 'minor' });
+
 function packet(cmd: number, size: number): Uint8Array {
   const b = new Uint8Array(HEADER_LENGTH + size);
   const dv = new DataView(b.buffer);
@@ -68,26 +71,36 @@ export function benchFraming(): void {
   const N = 10_000;
   const stream = new Uint8Array(N * (HEADER_LENGTH + 64));
   for (let i = 0; i < N; i++) stream.set(packet(2833, 64), i * (HEADER_LENGTH + 64));
-  // Framers are prepared outside the timed region: only the delivery is measured.
-  const prepared = (otherWaits: number): PacketFramer[] =>
-    Array.from({ length: 12 }, () => {
-      const f = new PacketFramer();
-      // Other waits: distinct codes that never arrive (a pending read per outstanding request).
-      for (let i = 0; i < otherWaits; i++) void f.waitFor(20_000 + i);
-      return f;
-    });
-  const deliver = (framers: PacketFramer[]) => (): void => {
-    const f = framers.pop()!;
-    let got = 0;
-    f.listen(() => got++);
-    for (let i = 0; i < N; i++) {
-      void f.waitFor(2833);
-      f.push(stream.subarray(i * (HEADER_LENGTH + 64), (i + 1) * (HEADER_LENGTH + 64)));
-    }
-    if (got !== N) throw new Error(`delivered ${got} of ${N}`);
+  // Each measurement gets a fresh framer, prepared outside the timed region; the other waits are
+  // distinct codes that never arrive (a pending read per outstanding request). The 10,000 packets
+  // are delivered five times over per measurement, so that each one lasts long enough to time.
+  const REPEAT = 5;
+  const deliver = (otherWaits: number) => {
+    let f = new PacketFramer();
+    return {
+      setup: () => {
+        f = new PacketFramer();
+        for (let i = 0; i < otherWaits; i++) void f.waitFor(20_000 + i);
+        // Move what the setup allocated out of the young generation now, so that the timed run
+        // does not pay for collecting the setup's garbage (a minor collection keeps compiled code).
+        minorGc();
+        minorGc();
+      },
+      run: () => {
+        let got = 0;
+        f.listen(() => got++);
+        for (let r = 0; r < REPEAT; r++) {
+          for (let i = 0; i < N; i++) {
+            void f.waitFor(2833);
+            f.push(stream.subarray(i * (HEADER_LENGTH + 64), (i + 1) * (HEADER_LENGTH + 64)));
+          }
+        }
+        if (got !== N * REPEAT) throw new Error(`delivered ${got} of ${N * REPEAT}`);
+      },
+    };
   };
-  const d = compare('waiters', deliver(prepared(0)), deliver(prepared(N)), 9);
+  const d = compare('waiters', deliver(0), deliver(N), 15);
   report(
-    `2. delivering ${N} packets with ${N} other waiters pending / with none: ${d.timeRatio.toFixed(2)} (need <= 1.5; ${d.baselineMs.toFixed(1)} ms vs ${d.subjectMs.toFixed(1)} ms)`,
+    `2. delivering ${N} packets with ${N} other waiters pending / with none: ${d.timeRatio.toFixed(2)} (need <= 1.5; ${REPEAT} x ${N} packets: ${d.baselineMs.toFixed(1)} ms vs ${d.subjectMs.toFixed(1)} ms)`,
   );
 }

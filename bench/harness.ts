@@ -15,18 +15,24 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-export function compare(name: string, baseline: () => void, subject: () => void, rounds = 7): Comparison {
-  baseline();
-  subject();
+/** A measured step and, optionally, untimed preparation run before each measurement. */
+export type Measured = (() => void) | { setup: () => void; run: () => void };
+
+function timeOnce(m: Measured): number {
+  const run = typeof m === 'function' ? m : (m.setup(), m.run);
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+export function compare(name: string, baseline: Measured, subject: Measured, rounds = 7): Comparison {
+  timeOnce(baseline);
+  timeOnce(subject);
   const b: number[] = [];
   const s: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    baseline();
-    b.push(performance.now() - t);
-    t = performance.now();
-    subject();
-    s.push(performance.now() - t);
+    b.push(timeOnce(baseline));
+    s.push(timeOnce(subject));
   }
   const baselineMs = median(b);
   const subjectMs = median(s);
