@@ -115,8 +115,7 @@ export class Connect {
     const framer = this.dataController;
     if (!this.socket || !framer) return undefined;
     try {
-      const r = await framer.waitFor(code);
-      return r;
+      return await framer.waitFor(code);
     } catch (e) {
       await this.connectClose().catch(() => undefined);
       throw e;

@@ -166,13 +166,12 @@ export class SingletonSocket {
   async close(): Promise<void> {
     try {
       await SocketManage.dispose();
-      if (this.heartTimer) clearInterval(this.heartTimer);
-      this.heartTimer = null;
       Log.d('single_socket 销毁');
     } catch (e) {
+      Log.d('single_socket 销毁失败: ', e);
+    } finally {
       if (this.heartTimer) clearInterval(this.heartTimer);
       this.heartTimer = null;
-      Log.d('single_socket 销毁失败: ', e);
     }
   }
 

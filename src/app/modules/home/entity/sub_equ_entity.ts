@@ -1,6 +1,5 @@
 import { RetVal } from '@/app/common/entities/RetVal';
 import type { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
-import { attrText } from '@/app/common/entities/xmlRead';
 import type { XmlElement } from '@/app/common/xml/tree';
 import { parseListReply } from './listReply';
 
@@ -30,7 +29,7 @@ export class SubEquInfoEntity {
       a.CtlgId ?? '',
       a.SubName ?? '',
       a.SubType ?? '',
-      attrText(el, 'Extend'),
+      a.Extend ?? '',
     );
   }
 }
