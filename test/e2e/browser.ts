@@ -1,29 +1,14 @@
 /**
- * Headless Chromium for the browser tests: Debian's `chromium` on PATH, or CHROMIUM_PATH. A
- * missing browser fails the tests (never skips them).
+ * Headless Chromium for the browser tests: the browser CHROMIUM_PATH names, or the one packaged
+ * with `@sparticuz/chromium` (see chromium.ts; the global setup resolves it once per run).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests: install Debian\'s "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
+  const found = inject('chromiumPath');
+  if (!found) throw new Error('the e2e global setup did not resolve a browser');
+  return found;
 }
 
 export async function launch(lang = 'en-US'): Promise<Browser> {

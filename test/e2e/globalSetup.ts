@@ -1,5 +1,5 @@
 /**
- * Builds the client once per run into a private directory (other runs may be building the shared
+ * Finds (or unpacks) the browser, builds the client once per run into a private directory (other runs may be building the shared
  * dist/ at the same time) and starts the host on a free loopback port for the browser tests.
  * Skipped when the run is filtered to files outside test/e2e.
  */
@@ -9,11 +9,14 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildClient } from '../../host/build';
 import { startHost, type Host } from '../../host/server';
+import { resolveChromium } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     e2eBaseUrl: string;
     e2eDistDir: string;
+    /** The browser the browser tests launch. */
+    chromiumPath: string;
   }
 }
 
@@ -29,6 +32,8 @@ function e2eSelected(): boolean {
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   if (!e2eSelected()) return;
+  // First, alone: unpacking the packaged browser briefly redirects the temporary folder.
+  project.provide('chromiumPath', await resolveChromium());
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'brenlow-e2e-'));
   await buildClient(distDir);
   const host: Host = await startHost({ distDir, port: 0 });
