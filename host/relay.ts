@@ -37,6 +37,11 @@ export interface RelayOptions {
   /** Upper bound on a TCP connect in the relay; the client's own limit (3 s) is shorter. */
   connectLimitMs?: number;
   log?: (line: string) => void;
+  /**
+   * Where a connection to `host` may go: the address to connect to, or a failure whose message is
+   * the refusal. Every address when absent.
+   */
+  resolveTarget?: (host: string, port: number) => Promise<string>;
 }
 
 export interface Relay {
@@ -54,6 +59,57 @@ const MAX_JSON_BODY = 64 * 1024;
 /** Pause reading the TCP side while this much is still waiting to reach the page. */
 const HIGH_WATER = 1024 * 1024;
 
+/** The longest host name there is. */
+const MAX_HOST_LENGTH = 253;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const optional = (v: unknown, type: 'string' | 'number'): boolean => v === undefined || typeof v === type;
+
+/** A lookup request, or what is wrong with it. */
+export function readDnsRequest(v: unknown): { host: string } | string {
+  if (!isRecord(v)) return 'the body must be a JSON object';
+  const host = v.host;
+  if (typeof host !== 'string' || host === '' || host.length > MAX_HOST_LENGTH)
+    return '"host" must be a host name or address';
+  return { host };
+}
+
+/** An HTTP request to relay, or what is wrong with it. */
+export function readHttpRequest(v: unknown): HttpRequest | string {
+  if (!isRecord(v)) return 'the body must be a JSON object';
+  if (v.method !== 'GET' && v.method !== 'POST') return '"method" must be "GET" or "POST"';
+  let url: URL;
+  try {
+    url = new URL(String(v.url));
+  } catch {
+    return '"url" must be an absolute address';
+  }
+  if (typeof v.url !== 'string' || url.protocol !== 'http:') return '"url" must be an http: address';
+  const headers = v.headers;
+  if (
+    headers !== undefined &&
+    (!isRecord(headers) || !Object.values(headers).every((h) => typeof h === 'string'))
+  )
+    return '"headers" must map names to texts';
+  if (!optional(v.body, 'string')) return '"body" must be a text';
+  for (const k of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
+    const t = v[k];
+    if (!optional(t, 'number') || (typeof t === 'number' && !(t >= 0 && t <= 600_000)))
+      return `"${k}" must be a number of milliseconds`;
+  }
+  return {
+    method: v.method,
+    url: v.url,
+    headers: headers as Record<string, string> | undefined,
+    body: v.body as string | undefined,
+    connectTimeoutMs: v.connectTimeoutMs as number | undefined,
+    receiveTimeoutMs: v.receiveTimeoutMs as number | undefined,
+  };
+}
+
 export function newToken(): string {
   return randomBytes(24).toString('hex');
 }
@@ -70,6 +126,7 @@ export function createRelay(options: RelayOptions): Relay {
   const maxFrame = options.maxFrameBytes ?? 256 * 1024;
   const connectLimit = options.connectLimitMs ?? 30_000;
   const log = options.log ?? (() => undefined);
+  const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrame,
@@ -194,58 +251,80 @@ export function createRelay(options: RelayOptions): Relay {
       res.writeHead(why === 'method' ? 405 : 403).end();
       return true;
     }
+    const reply = (status: number, value?: unknown): void => {
+      if (res.headersSent) return;
+      if (value === undefined) {
+        res.writeHead(status).end();
+        return;
+      }
+      res
+        .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify(value));
+    };
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > MAX_JSON_BODY) {
-        res.writeHead(413).end();
+        reply(413);
         req.destroy();
       } else chunks.push(c);
     });
+    req.on('error', () => reply(400));
     req.on('end', () => {
-      if (res.writableEnded) return;
-      let body: Record<string, unknown>;
+      if (res.headersSent) return;
+      let parsed: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        res.writeHead(400).end();
+        parsed = undefined;
+      }
+      const request = path === '/relay/dns' ? readDnsRequest(parsed) : readHttpRequest(parsed);
+      if (typeof request === 'string') {
+        log(`relay: refused ${path} (${request})`);
+        reply(400, { error: 'bad request', message: request });
         return;
       }
-      const reply = (status: number, value: unknown): void => {
-        res
-          .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
-          .end(JSON.stringify(value));
-      };
-      if (path === '/relay/dns') {
-        const host = typeof body.host === 'string' ? body.host : '';
-        if (net.isIP(host)) return reply(200, { addresses: [host] });
-        dns
-          .lookup(host, { all: true })
-          .then((found) => reply(200, { addresses: found.map((a) => a.address) }))
-          .catch((err: NodeJS.ErrnoException) => reply(200, { error: err.code ?? 'lookup failed' }));
-        return;
-      }
-      const r = body as unknown as HttpRequest;
-      nodeHttpRequest({
-        method: r.method === 'GET' ? 'GET' : 'POST',
-        url: String(r.url),
-        headers: r.headers,
-        body: typeof r.body === 'string' ? r.body : undefined,
-        connectTimeoutMs: r.connectTimeoutMs,
-        receiveTimeoutMs: r.receiveTimeoutMs,
-      })
-        .then((resp) => {
-          log(`relay: http ${resp.status} (${resp.body.length} chars)`);
-          reply(200, resp);
-        })
-        .catch((err: unknown) => {
-          const kind = err instanceof HttpError ? err.kind : 'unknown';
-          log(`relay: http failed (${kind})`);
-          reply(200, { error: kind, message: err instanceof Error ? err.message : 'failed' });
-        });
+      const answer = 'host' in request ? lookup(request.host) : relayHttp(request);
+      answer.then(
+        (value) => reply(200, value),
+        (err: unknown) => {
+          log(`relay: ${path} failed (${err instanceof Error ? err.name : 'error'})`);
+          reply(500);
+        },
+      );
     });
     return true;
+  }
+
+  async function lookup(host: string): Promise<unknown> {
+    if (net.isIP(host)) return { addresses: [host] };
+    try {
+      const found = await dns.lookup(host, { all: true });
+      return { addresses: found.map((a) => a.address) };
+    } catch (err) {
+      return { error: (err as NodeJS.ErrnoException).code ?? 'lookup failed' };
+    }
+  }
+
+  async function relayHttp(r: HttpRequest): Promise<unknown> {
+    const url = new URL(r.url);
+    let address: string;
+    try {
+      address = await resolveTarget(url.hostname.replace(/^\[|\]$/g, ''), Number(url.port || 80));
+    } catch (err) {
+      log('relay: http refused (target not allowed)');
+      return { error: 'connectError', message: err instanceof Error ? err.message : 'refused' };
+    }
+    try {
+      const resp = await nodeHttpRequest(r, { address });
+      log(`relay: http ${resp.status} (${resp.body.length} chars)`);
+      return resp;
+    } catch (err) {
+      const kind = err instanceof HttpError ? err.kind : 'unknown';
+      log(`relay: http failed (${kind})`);
+      return { error: kind, message: err instanceof Error ? err.message : 'failed' };
+    }
   }
 
   return {

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRelay, type Relay } from './relay';
+import { anyTarget, isLoopbackBind, type TargetPolicy } from './targets';
 import { TOKEN_META } from '../src/platform/web/relay_protocol';
 
 export { TOKEN_META };
@@ -26,6 +27,11 @@ export interface HostOptions {
   relayToken?: string;
   maxConnections?: number;
   maxFrameBytes?: number;
+  /**
+   * Where the relay may connect. Required when `host` reaches beyond this machine; every address
+   * when bound to loopback and none is given.
+   */
+  targets?: TargetPolicy;
   log?: (line: string) => void;
 }
 
@@ -33,6 +39,7 @@ export interface Host {
   readonly url: string;
   readonly port: number;
   readonly relay: Relay;
+  readonly targets: TargetPolicy;
   readonly server: http.Server;
   close(): Promise<void>;
 }
@@ -85,6 +92,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const bindHost = options.host ?? '127.0.0.1';
   const distDir = path.resolve(options.distDir);
   const log = options.log ?? (() => undefined);
+  if (!options.targets && !isLoopbackBind(bindHost))
+    throw new Error(
+      `listening on ${bindHost} lets anyone on the network use the relay: name the addresses it may reach`,
+    );
+  const targets = options.targets ?? anyTarget();
   const indexHtml = await fs.readFile(path.join(distDir, 'index.html'), 'utf8');
   let port = 0;
   const names = allowedHostNames(bindHost);
@@ -105,17 +117,28 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     maxConnections: options.maxConnections,
     maxFrameBytes: options.maxFrameBytes,
+    resolveTarget: (h) => targets.resolve(h),
     log,
   });
   const page = injectToken(indexHtml, relay.token);
 
+  // No request may end the process: a handler that fails answers 500 and the host goes on.
+  const failed = (res: http.ServerResponse, err: unknown): void => {
+    log(`host: request failed (${err instanceof Error ? err.name : 'error'})`);
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.destroy();
+  };
   const server = http.createServer((req, res) => {
-    if (relay.handleHttp(req, res)) return;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
+    try {
+      if (relay.handleHttp(req, res)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405).end();
+        return;
+      }
+      serveStatic(req, res).catch((err: unknown) => failed(res, err));
+    } catch (err) {
+      failed(res, err);
     }
-    void serveStatic(req, res);
   });
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -133,7 +156,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     const file = path.join(distDir, path.normalize(pathname));
-    if (file.startsWith(distDir + path.sep) && path.extname(file) !== '') {
+    // index.html is the page itself and carries the token: it is always served as "/" is.
+    const isPage = file === path.join(distDir, 'index.html');
+    if (!isPage && file.startsWith(distDir + path.sep) && path.extname(file) !== '') {
       try {
         const data = await fs.readFile(file);
         const immutable = pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(pathname);
@@ -157,7 +182,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    try {
+      if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    } catch (err) {
+      log(`host: upgrade failed (${err instanceof Error ? err.name : 'error'})`);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -178,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     url: `http://${shown}:${port}/`,
     port,
     relay,
+    targets,
     server,
     close: () =>
       new Promise<void>((resolve) => {

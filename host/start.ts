@@ -1,50 +1,101 @@
 /**
  * `npm start`: builds the client when needed, starts the simulated fleet and the host, and prints
- * the address to open and the demo logins.
- *
- *   npm start                      simulator + host on 127.0.0.1:8100
- *   npm start -- --port 9000       the host's port
- *   npm start -- --no-simulator    the client alone
- *   npm start -- --host 0.0.0.0    listen beyond this machine (the relay then serves the LAN)
+ * the address to open and the demo logins. `npm start -- --help` lists the options.
  */
 import path from 'node:path';
 import { ROOT, ensureBuilt } from './build';
 import { startHost } from './server';
+import { anyTarget, isLoopbackBind, parseTargetRanges, rangesPolicy, type TargetPolicy } from './targets';
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --port N               the port to serve the client on (default 8100; 0 picks a free one)
+  --host ADDRESS         the address to listen on (default 127.0.0.1, this machine only)
+  --allow-targets LIST   the addresses the relay may connect to, as comma-separated addresses or
+                         ranges (192.168.1.0/24,10.1.2.3); required with a --host beyond this machine
+  --no-simulator         serve the client alone, without the simulated fleet
+  --verbose              log every relay connection (never its bytes)
+  --help                 print this text`;
 
 export interface StartArgs {
   port: number;
   host: string;
+  /** Where the relay may connect: every address unless `--allow-targets` names some. */
+  targets: TargetPolicy;
   simulator: boolean;
   verbose: boolean;
+  help: boolean;
+}
+
+/** A bad command line; the message says what is wrong. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new UsageError(`--port takes a whole number from 0 to 65535, not "${text}"`);
+  return Number(text);
 }
 
 export function parseArgs(argv: readonly string[]): StartArgs {
-  const args: StartArgs = { port: 8100, host: '127.0.0.1', simulator: true, verbose: false };
+  let port = 8100;
+  let host = '127.0.0.1';
+  let ranges: string | undefined;
+  let simulator = true;
+  let verbose = false;
+  let help = false;
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = name === arg ? undefined : arg.slice(eq + 1);
     const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${name} needs a value`);
       return v;
     };
-    if (a === '--port') {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        throw new Error('--port takes a number from 0 to 65535');
-      args.port = n;
-    } else if (a.startsWith('--port=')) {
-      args.port = Number(a.slice(7));
-    } else if (a === '--no-simulator') args.simulator = false;
-    else if (a === '--host') args.host = value();
-    else if (a === '--verbose') args.verbose = true;
-    else throw new Error(`unknown option ${a}`);
+    const flag = (): true => {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      return true;
+    };
+    if (name === '--port') port = parsePort(value());
+    else if (name === '--host') host = value();
+    else if (name === '--allow-targets') ranges = value();
+    else if (name === '--no-simulator') simulator = !flag();
+    else if (name === '--verbose') verbose = flag();
+    else if (name === '--help' || name === '-h') help = flag();
+    else throw new UsageError(`unknown option ${arg}`);
   }
-  return args;
+  let targets: TargetPolicy;
+  try {
+    targets = ranges === undefined ? anyTarget() : rangesPolicy(parseTargetRanges(ranges));
+  } catch (err) {
+    throw new UsageError(`--allow-targets: ${(err as Error).message}`);
+  }
+  if (!help && ranges === undefined && !isLoopbackBind(host))
+    throw new UsageError(
+      `--host ${host} lets anyone on the network load the page and use its relay: ` +
+        'name the addresses the relay may connect to with --allow-targets (for example ' +
+        '--allow-targets 192.168.1.0/24)',
+    );
+  return { port, host, targets, simulator, verbose, help };
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
   const say = (line: string): void => void process.stdout.write(line + '\n');
+  let args: StartArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (args.help) {
+    say(USAGE);
+    return;
+  }
   const distDir = process.env.BRENLOW_DIST_DIR
     ? path.resolve(process.env.BRENLOW_DIST_DIR)
     : path.join(ROOT, 'dist');
@@ -79,10 +130,12 @@ async function main(): Promise<void> {
     distDir,
     port: args.port,
     host: args.host,
+    targets: args.targets,
     log: args.verbose ? say : undefined,
   });
   say('');
   say(`Brenlow is running: open ${host.url}`);
+  say(`(${args.targets.description})`);
   if (logins.length > 0) {
     say('Demo logins:');
     for (const l of logins) say(l);

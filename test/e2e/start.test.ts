@@ -72,5 +72,36 @@ describe('npm start', () => {
     const url = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)![1]!;
     const html = await (await fetch(url + 'login')).text();
     expect(html).toContain('<title>Brenlow</title>');
+    // a hostile body neither ends the process nor gets an answer other than 400
+    const token = /name="brenlow-relay-token" content="([0-9a-f]+)"/.exec(html)![1]!;
+    const origin = url.replace(/\/$/, '');
+    for (const endpoint of ['relay/dns', 'relay/http']) {
+      const res = await fetch(url + endpoint, {
+        method: 'POST',
+        headers: { origin, 'x-brenlow-token': token },
+        body: 'null',
+      });
+      expect(res.status).toBe(400);
+    }
+    expect((await fetch(url)).status).toBe(200);
+    expect(child.exitCode).toBeNull();
   }, 90_000);
+
+  it.each([
+    [['--help'], 0, /--allow-targets LIST/],
+    [['--port=abc'], 2, /--port takes a whole number from 0 to 65535, not "abc"/],
+    [['--host', '0.0.0.0'], 2, /name the addresses the relay may connect to with --allow-targets/],
+  ])('npm start %j exits with %i and says why', async (args, code, message) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const exit = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(exit).toBe(code);
+    expect(out).toMatch(message);
+  });
 });

@@ -1,11 +1,17 @@
 import http from 'node:http';
+import net from 'node:net';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
 
 /** Caps a response body; the device list is small, anything larger is refused. */
 export const MAX_HTTP_BODY = 4 * 1024 * 1024;
 
+export interface NodeHttpOptions {
+  /** Connect to this numeric address whatever the address's host name resolves to. */
+  address?: string;
+}
+
 /** Plain HTTP/1.1 over Node's `http`, with separate connect and receive time limits. */
-export function nodeHttpRequest(req: HttpRequest): Promise<HttpResponse> {
+export function nodeHttpRequest(req: HttpRequest, options: NodeHttpOptions = {}): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -28,7 +34,18 @@ export function nodeHttpRequest(req: HttpRequest): Promise<HttpResponse> {
       reject(err);
     };
     let receiveTimer: ReturnType<typeof setTimeout> | undefined;
-    const request = http.request(url, { method: req.method, headers: req.headers, agent: false });
+    const pinned = options.address;
+    const request = http.request(url, {
+      method: req.method,
+      headers: req.headers,
+      agent: false,
+      ...(pinned
+        ? {
+            lookup: (_host: string, _o: unknown, cb: (e: Error | null, a: string, f: number) => void) =>
+              cb(null, pinned, net.isIPv6(pinned) ? 6 : 4),
+          }
+        : {}),
+    });
     const connectTimer = req.connectTimeoutMs
       ? setTimeout(() => fail(new HttpError('connectTimeout', 'connect timed out')), req.connectTimeoutMs)
       : undefined;

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, type Host } from '../../host/server';
+import { parseArgs, UsageError } from '../../host/start';
+import { parseTargetRanges, rangesPolicy } from '../../host/targets';
+
+const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-hardening-'));
+writeFileSync(
+  path.join(dist, 'index.html'),
+  '<html><head><meta name="brenlow-relay-token" content=""></head><body></body></html>',
+);
+
+describe('the host against what a caller may send', () => {
+  let host: Host;
+  let device: http.Server;
+  const origin = () => `http://127.0.0.1:${host.port}`;
+  const post = (endpoint: string, body: string) =>
+    fetch(`${origin()}${endpoint}`, {
+      method: 'POST',
+      headers: { origin: origin(), 'x-brenlow-token': host.relay.token, 'content-type': 'application/json' },
+      body,
+    });
+
+  beforeAll(async () => {
+    host = await startHost({ distDir: dist, port: 0 });
+    device = http.createServer((_req, res) => res.end('device answer'));
+    await new Promise<void>((r) => device.listen(0, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    await host.close();
+    await new Promise((r) => device.close(r));
+  });
+
+  it.each([
+    ['/relay/dns', 'null'],
+    ['/relay/dns', '[]'],
+    ['/relay/dns', '"example"'],
+    ['/relay/dns', '7'],
+    ['/relay/dns', '{"host": 5}'],
+    ['/relay/dns', '{"host": ""}'],
+    ['/relay/dns', '{not json'],
+    ['/relay/http', 'null'],
+    ['/relay/http', 'true'],
+    ['/relay/http', '{}'],
+    ['/relay/http', '{"method": "GET", "url": null}'],
+    ['/relay/http', '{"method": "DELETE", "url": "http://127.0.0.1/"}'],
+    ['/relay/http', '{"method": "GET", "url": "file:///etc/passwd"}'],
+    ['/relay/http', '{"method": "GET", "url": "http://127.0.0.1/", "headers": {"a": 1}}'],
+    ['/relay/http', '{"method": "GET", "url": "http://127.0.0.1/", "headers": null}'],
+    ['/relay/http', '{"method": "POST", "url": "http://127.0.0.1/", "body": {}}'],
+    ['/relay/http', '{"method": "GET", "url": "http://127.0.0.1/", "connectTimeoutMs": "5"}'],
+  ])('%s with the body %s gets 400, and the host goes on', async (endpoint, body) => {
+    const res = await post(endpoint, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBe('bad request');
+    expect((await fetch(`${origin()}/`)).status).toBe(200);
+  });
+
+  it('still answers well-formed requests', async () => {
+    expect(await (await post('/relay/dns', '{"host":"127.0.0.1"}')).json()).toEqual({
+      addresses: ['127.0.0.1'],
+    });
+    const url = `http://127.0.0.1:${(device.address() as net.AddressInfo).port}/jtcmd`;
+    const answer = (await (await post('/relay/http', JSON.stringify({ method: 'POST', url }))).json()) as {
+      status: number;
+      body: string;
+    };
+    expect(answer).toMatchObject({ status: 200, body: 'device answer' });
+  });
+
+  it('serves /index.html with the page token, as "/" is served', async () => {
+    for (const p of ['/', '/index.html']) {
+      const html = await (await fetch(`${origin()}${p}`)).text();
+      expect(html).toContain(`content="${host.relay.token}"`);
+    }
+  });
+});
+
+describe('a host that listens beyond this machine', () => {
+  it('refuses to start without a list of the addresses its relay may reach', async () => {
+    await expect(startHost({ distDir: dist, port: 0, host: '0.0.0.0' })).rejects.toThrow(
+      /name the addresses/,
+    );
+  });
+
+  it('relays only to the listed ranges, this machine included', async () => {
+    const policy = rangesPolicy(parseTargetRanges('10.0.0.0/8, 192.168.1.20'), async (name) =>
+      name === 'camera.lan' ? ['127.0.0.1', '10.1.2.3'] : ['127.0.0.1'],
+    );
+    await expect(policy.resolve('10.200.3.4')).resolves.toBe('10.200.3.4');
+    await expect(policy.resolve('192.168.1.20')).resolves.toBe('192.168.1.20');
+    // a name is pinned to the address that passed the check
+    await expect(policy.resolve('camera.lan')).resolves.toBe('10.1.2.3');
+    for (const refused of ['127.0.0.1', '192.168.1.21', '11.0.0.1', '::1', 'localhost'])
+      await expect(policy.resolve(refused)).rejects.toThrow(/outside the addresses/);
+
+    const host = await startHost({ distDir: dist, port: 0, host: '0.0.0.0', targets: policy });
+    const device = http.createServer((_req, res) => res.end('loopback service'));
+    await new Promise<void>((r) => device.listen(0, '127.0.0.1', r));
+    try {
+      const origin = `http://127.0.0.1:${host.port}`;
+      const res = await fetch(`${origin}/relay/http`, {
+        method: 'POST',
+        headers: { origin, 'x-brenlow-token': host.relay.token },
+        body: JSON.stringify({
+          method: 'GET',
+          url: `http://127.0.0.1:${(device.address() as net.AddressInfo).port}/`,
+        }),
+      });
+      const answer = (await res.json()) as { error?: string; body?: string };
+      expect(answer.error).toBe('connectError');
+      expect(answer.body).toBeUndefined();
+      expect(host.targets.description).toContain('10.0.0.0/8, 192.168.1.20/32');
+    } finally {
+      await host.close();
+      await new Promise((r) => device.close(r));
+    }
+  });
+});
+
+describe('npm start options', () => {
+  it('reads good command lines', () => {
+    expect(parseArgs([])).toMatchObject({ port: 8100, host: '127.0.0.1', simulator: true, help: false });
+    expect(parseArgs(['--port', '0', '--no-simulator', '--verbose'])).toMatchObject({
+      port: 0,
+      simulator: false,
+      verbose: true,
+    });
+    expect(parseArgs(['--port=9000']).port).toBe(9000);
+    expect(parseArgs(['--help']).help).toBe(true);
+    expect(parseArgs(['-h']).help).toBe(true);
+    const lan = parseArgs(['--host', '0.0.0.0', '--allow-targets=192.168.1.0/24']);
+    expect(lan.targets.description).toBe('the relay connects only to 192.168.1.0/24');
+  });
+
+  it.each([
+    [['--port=abc'], /--port takes a whole number from 0 to 65535, not "abc"/],
+    [['--port='], /--port needs a value/],
+    [['--port'], /--port needs a value/],
+    [['--port', '1e3'], /not "1e3"/],
+    [['--port', '65536'], /not "65536"/],
+    [['--port', '-1'], /not "-1"/],
+    [['--host', '0.0.0.0'], /--allow-targets/],
+    [['--host', '192.168.1.5', '--allow-targets', '192.168.1.0/33'], /prefix length must be at most 32/],
+    [['--allow-targets', 'cameras'], /"cameras" is not an address/],
+    [['--no-simulator=yes'], /takes no value/],
+    [['--frobnicate'], /unknown option --frobnicate/],
+  ])('refuses %j with a clear message', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
