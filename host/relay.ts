@@ -317,7 +317,8 @@ export function createRelay(options: RelayOptions): Relay {
       return { error: 'connectError', message: err instanceof Error ? err.message : 'refused' };
     }
     try {
-      const resp = await nodeHttpRequest(r, { address });
+      // A policy that looked the name up pins the connection to the address it checked.
+      const resp = await nodeHttpRequest(r, net.isIP(address) ? { address } : {});
       log(`relay: http ${resp.status} (${resp.body.length} chars)`);
       return resp;
     } catch (err) {

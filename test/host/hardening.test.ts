@@ -64,12 +64,14 @@ describe('the host against what a caller may send', () => {
     expect(await (await post('/relay/dns', '{"host":"127.0.0.1"}')).json()).toEqual({
       addresses: ['127.0.0.1'],
     });
-    const url = `http://127.0.0.1:${(device.address() as net.AddressInfo).port}/jtcmd`;
-    const answer = (await (await post('/relay/http', JSON.stringify({ method: 'POST', url }))).json()) as {
-      status: number;
-      body: string;
-    };
-    expect(answer).toMatchObject({ status: 200, body: 'device answer' });
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const url = `http://${name}:${(device.address() as net.AddressInfo).port}/jtcmd`;
+      const answer = (await (await post('/relay/http', JSON.stringify({ method: 'POST', url }))).json()) as {
+        status: number;
+        body: string;
+      };
+      expect(answer).toMatchObject({ status: 200, body: 'device answer' });
+    }
   });
 
   it('serves /index.html with the page token, as "/" is served', async () => {
