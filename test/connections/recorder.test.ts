@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
 import { Cmd } from '@/app/common/api/commands';
-import { Connect } from '@/app/common/api/connect';
+import { Connect, NVR_HEARTBEAT_PERIOD_MS } from '@/app/common/api/connect';
 import { LoginApi } from '@/app/common/api/login';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
@@ -144,5 +144,33 @@ describe('recorder connection pair', () => {
     expect(peer.received(Cmd.PUSH_SUBSCRIBE_REQ).map((p) => [p.srcType, p.text])).toEqual([
       [5, '{"method":"PhoneSubscribeEvent","param":{"deviceid":"tok-1","devicetype":1,"expried":-1}}'],
     ]);
+  });
+});
+
+describe('recorder heartbeat wait completed by something other than a reply', () => {
+  // The recorder never answers a heartbeat, so the first tick's wait is still open when the
+  // connection it waits on goes away.
+  it.each([
+    ['connectClose ends it: the pair stays marked down', false, (c: Connect) => c.connectClose()],
+    [
+      'its connection drops after a newer connect replaced it: the newer one stays up',
+      true,
+      async (c: Connect) => {
+        await c.connect();
+        peer.connections[1]!.socket.destroy();
+      },
+    ],
+  ] as const)('%s', async (_name, up, after) => {
+    const c = await connected();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    const waitedOn = c.heartController!;
+    await vi.advanceTimersByTimeAsync(NVR_HEARTBEAT_PERIOD_MS);
+    await until(() => peer.received(Cmd.HEARTBEAT_REQ).length === 1, 2000, 'heartbeat sent');
+    expect(waitedOn.pendingCount).toBe(1);
+    await after(c);
+    await until(() => waitedOn.closed, 2000, 'the wait completed');
+    await new Promise((r) => setImmediate(r));
+    expect(c.isConnect).toBe(up);
   });
 });

@@ -31,7 +31,8 @@ export class Connect {
   /** Frames the heartbeat connection. */
   heartController: PacketFramer | null = null;
   alarmController: Broadcast<CmdRspResult> | null = null;
-  private heartWaiting = false;
+  /** The heartbeat framer on which a tick waits for the next reply, standing for every later tick. */
+  private heartWaitOn: PacketFramer | null = null;
   /** Counts `connectClose` calls, so that a `connect` still under way when one runs gives up. */
   private closes = 0;
 
@@ -137,25 +138,34 @@ export class Connect {
    * One tick: send a heartbeat, and wait for a reply unless an earlier tick already waits. All
    * waiting ticks would receive the same next reply, so one wait stands for them; a silent recorder
    * then costs one pending wait however long it stays silent, instead of one per second.
+   *
+   * Only a reply counts as an answer. A wait that completes with no result, or anything that
+   * completes after its heartbeat connection was closed or replaced, leaves `isConnect` as it is:
+   * the close has already marked the pair down, and a newer connection speaks for itself.
    */
   private async heartTick(): Promise<void> {
+    const heart = this.heartController;
+    if (!heart) return;
+    const current = (): boolean => this.heartController === heart;
     try {
-      this.send(Cmd.HEARTBEAT_REQ, await HeartReqXml());
+      const xml = await HeartReqXml();
+      if (!current()) return;
+      this.send(Cmd.HEARTBEAT_REQ, xml);
     } catch {
-      this.isConnect = false;
+      if (current()) this.isConnect = false;
       return;
     }
-    if (this.heartWaiting) return;
-    this.heartWaiting = true;
+    if (this.heartWaitOn === heart) return;
+    this.heartWaitOn = heart;
     try {
       const reply = await this.getHeartResult();
       // The reply's content is not logged, only that (and how much) came.
       Log.d('前后台state = 心跳: ', reply ? `${reply.contentSize} bytes` : '');
-      this.isConnect = true;
+      if (current()) this.isConnect = reply !== undefined;
     } catch {
-      this.isConnect = false;
+      if (current()) this.isConnect = false;
     } finally {
-      this.heartWaiting = false;
+      if (this.heartWaitOn === heart) this.heartWaitOn = null;
     }
   }
 
