@@ -6,9 +6,10 @@ import { LoginApi } from '@/app/common/api/login';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import type { NodePlatform } from '@/platform/node';
+import { nodeTcp } from '@/platform/node/tcp';
 import { startApp } from '../app/helpers';
 import { concat, rawPacket } from '../helpers/bytes';
-import { type ReceivedPacket, TestPeer, until } from '../helpers/peer';
+import { type ReceivedPacket, TestPeer, closedPort, until } from '../helpers/peer';
 
 let app: { p: NodePlatform };
 let peer: TestPeer;
@@ -172,5 +173,52 @@ describe('recorder heartbeat wait completed by something other than a reply', ()
     await until(() => waitedOn.closed, 2000, 'the wait completed');
     await new Promise((r) => setImmediate(r));
     expect(c.isConnect).toBe(up);
+  });
+});
+
+describe('a recorder connect that fails after a newer one succeeded', () => {
+  it.each([
+    ['its heartbeat connection is refused late', 'refused'],
+    ['its heartbeat connection opens late', 'opens'],
+  ] as const)('%s: the newer pair and its heartbeat are left alone', async (_name, late) => {
+    peer = await TestPeer.start();
+    const refused = await closedPort();
+    // The first attempt's second connection is held until the newer attempt has connected.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    app.p.tcp = {
+      connect: async (host, port, options) => {
+        if (++calls !== 2) return nodeTcp.connect(host, port, options);
+        await held;
+        return nodeTcp.connect(host, late === 'refused' ? refused : port, options);
+      },
+    };
+    const c = new Connect('127.0.0.1', peer.port);
+    conns.push(c);
+    const first = c.connect();
+    await until(() => calls === 2, 2000, 'first attempt opening its heartbeat connection');
+    await c.connectClose();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    expect(await c.connect()).toBe(true);
+    c.nvrHeartBeat();
+    release();
+    await expect(first).rejects.toThrow();
+
+    await until(() => peer.connections.length === (late === 'opens' ? 4 : 3), 2000, 'every connection made');
+    await until(() => peer.open.length === 2, 2000, 'only the newer pair open');
+    expect([c.isConnect, c.socket?.closed, c.heartSocket?.closed]).toEqual([true, false, false]);
+    expect(vi.getTimerCount()).toBe(1);
+    await c.connectClose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('connectClose stops the heartbeat of a pair that holds no socket', async () => {
+    const c = new Connect('127.0.0.1', await closedPort());
+    await expect(c.connect()).rejects.toThrow();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    await c.connectClose();
+    expect([vi.getTimerCount(), c.heartTimer]).toEqual([0, null]);
   });
 });

@@ -35,50 +35,54 @@ export class Connect {
   private heartWaitOn: PacketFramer | null = null;
   /** Counts `connectClose` calls, so that a `connect` still under way when one runs gives up. */
   private closes = 0;
+  /** Counts `connect` calls, so that a failing attempt leaves the state of a newer one alone. */
+  private attempts = 0;
 
   constructor(
     readonly host: string,
     readonly port: number,
   ) {}
 
-  /** Opens both connections; completes with true or fails with the error. */
+  /**
+   * Opens both connections; completes with true or fails with the error. An attempt that fails
+   * closes only the sockets it opened itself: by then a `connectClose` and a newer `connect` may
+   * have given the pair other sockets, which are not this attempt's to close.
+   */
   async connect(): Promise<boolean> {
     const closes = this.closes;
+    const attempt = ++this.attempts;
     const closedMeanwhile = new Error('connection closed while connecting');
+    let socket: TcpSocket | undefined;
+    let data: PacketFramer | undefined;
+    let heart: TcpSocket | undefined;
     try {
-      const socket = await platform().tcp.connect(this.host, this.port);
-      if (this.closes !== closes) {
-        await socket.close();
-        throw closedMeanwhile;
-      }
-      const data = new PacketFramer();
-      this.socket = socket;
-      this.dataController = data;
-      socket.onData((chunk) => {
+      const request = (socket = await platform().tcp.connect(this.host, this.port));
+      if (this.closes !== closes) throw closedMeanwhile;
+      const requestFramer = (data = new PacketFramer());
+      this.socket = request;
+      this.dataController = requestFramer;
+      request.onData((chunk) => {
         Log.d('收到数据: ', chunk.length, ' bytes');
-        data.push(chunk);
+        requestFramer.push(chunk);
       });
-      socket.onError((err) => {
+      request.onError((err) => {
         Log.d('Socket错误: ', err);
         if (this.alarmController) {
           Log.d('监听错误: ', err);
           this.alarmController.addError(err);
         }
-        data.fail(err);
+        requestFramer.fail(err);
       });
-      socket.onEnd(() => {
-        if (this.socket !== socket) return;
+      request.onEnd(() => {
+        if (this.socket !== request) return;
         Log.d('Socket连接关闭');
         void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
       });
       this.isConnect = true;
 
-      const heart = await platform().tcp.connect(this.host, this.port);
-      if (this.socket !== socket || this.closes !== closes) {
-        // Closed while the second connection was opening.
-        await heart.close();
-        throw closedMeanwhile;
-      }
+      heart = await platform().tcp.connect(this.host, this.port);
+      // Closed, or replaced by a newer attempt, while the second connection was opening.
+      if (this.socket !== request || this.closes !== closes) throw closedMeanwhile;
       const heartFramer = new PacketFramer();
       this.heartSocket = heart;
       this.heartController = heartFramer;
@@ -90,8 +94,13 @@ export class Connect {
       return this.isConnect;
     } catch (e) {
       Log.d('连接错误: ', e);
-      this.isConnect = false;
-      await this.closeSockets();
+      if (attempt === this.attempts) this.isConnect = false;
+      if (socket && this.socket === socket) {
+        this.socket = null;
+        this.dataController = null;
+      }
+      data?.end();
+      await Promise.all([socket?.close(), heart?.close()]);
       throw e;
     }
   }
@@ -192,7 +201,6 @@ export class Connect {
   async connectClose(): Promise<void> {
     this.closes++;
     this.isConnect = false;
-    if (!this.socket) return;
     if (this.heartTimer) clearInterval(this.heartTimer);
     this.heartTimer = null;
     await this.closeSockets();
