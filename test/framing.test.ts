@@ -174,6 +174,21 @@ describe('PacketFramer', () => {
     expect((await any)!.cmdType).toBe(9999);
   });
 
+  it('a listener that throws skips nothing: later listeners and the waiter behind get their packets, in every chunking', async () => {
+    for (const { name, chunks } of chunkings(concat(alarm, heart))) {
+      const framer = new PacketFramer();
+      const seen: number[] = [];
+      framer.listen(() => {
+        throw new Error('bad alarm');
+      });
+      framer.listen((p) => seen.push(p.cmdType));
+      const w = framer.waitFor(Cmd.HEARTBEAT_RSP);
+      for (const c of chunks) framer.push(c);
+      expect(seen, name).toEqual([Cmd.ALARM_NOTIFY, Cmd.HEARTBEAT_RSP]);
+      expect(text(await w), name).toBe('<ExHeartBeatRsp/>');
+    }
+  });
+
   it('ends pending waits with no result, fails them with the error, and answers later waits at once', async () => {
     const ended = new PacketFramer();
     const w = ended.waitFor(Cmd.HEARTBEAT_RSP);

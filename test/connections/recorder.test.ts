@@ -222,3 +222,48 @@ describe('a recorder connect that fails after a newer one succeeded', () => {
     expect([vi.getTimerCount(), c.heartTimer]).toEqual([0, null]);
   });
 });
+
+describe('a listener that throws on the request connection', () => {
+  const ALARM = '<ExAlarmNotify><AlarmInfo AlarmId="7"/></ExAlarmNotify>';
+  const throwing = (p: CmdRspResult): void => {
+    if (p.cmdType === Cmd.ALARM_NOTIFY) throw new Error('malformed alarm');
+  };
+  it.each([
+    [
+      'a standing listener of the framer',
+      (c: Connect) => {
+        c.dataController!.listen(throwing);
+        return c.listenAlarm()!;
+      },
+    ],
+    [
+      'an alarm listener',
+      (c: Connect) => {
+        const alarms = c.listenAlarm()!;
+        alarms.listen(throwing);
+        return alarms;
+      },
+    ],
+  ])(
+    '%s: logged without payload; the reply behind the alarm and every later listener still arrive',
+    async (_name, install) => {
+      const c = await connected((p) => {
+        if (p.cmd === Cmd.MAIN_EQU_REQ)
+          p.conn.write(
+            concat(rawPacket(Cmd.ALARM_NOTIFY, ALARM), rawPacket(Cmd.MAIN_EQU_RSP, '<ExGetMainEquRsp/>')),
+          );
+      });
+      const alarms = install(c);
+      const seen: string[] = [];
+      alarms.listen((a) => seen.push(a.getContentXML()));
+      let reply: string | undefined;
+      void c.getResult(Cmd.MAIN_EQU_RSP).then((r) => (reply = text(r)));
+      c.send(Cmd.MAIN_EQU_REQ, '<ExGetMainEquReq/>');
+      await until(() => reply !== undefined && seen.length > 0, 2000, 'the reply and the alarm');
+      expect([reply, seen]).toEqual(['<ExGetMainEquRsp/>', [ALARM]]);
+      const failures = app.p.logger.lines.filter((l) => l.includes('监听器异常'));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).not.toMatch(/AlarmId|malformed/);
+    },
+  );
+});

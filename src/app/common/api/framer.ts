@@ -1,9 +1,15 @@
+import { Log } from '@/app/common/utils/log';
 import { CmdRspResult } from './cmdRspResult';
 import { CMD_TYPE_OFFSET, CONTENT_SIZE_OFFSET, HEADER_LENGTH } from './packet';
 
 /** `SocketHelper.byteToInt` for offsets known to be in range; this runs twice per packet. */
 function u32(b: Uint8Array, o: number): number {
   return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16)) + b[o + 3]! * 0x1000000;
+}
+
+/** What a failure is, without its message (which may quote the payload). */
+export function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
 }
 
 export type PacketListener = (packet: CmdRspResult) => void;
@@ -265,7 +271,15 @@ export class PacketFramer {
         this.anyWait = null;
         a.resolve(r);
       }
-      for (const l of this.listeners) l(r);
+      for (const l of this.listeners) {
+        // A listener's failure (a malformed alarm is an ordinary outcome of parsing one) is its
+        // own: the rest of the chunk is still framed and the other listeners still served.
+        try {
+          l(r);
+        } catch (e) {
+          Log.d('数据监听器异常: cmd ', cmdType, ', ', errorName(e));
+        }
+      }
     }
 
     if (this.deferred) {
