@@ -58,21 +58,30 @@ export class Connect {
     try {
       const request = (socket = await platform().tcp.connect(this.host, this.port));
       if (this.closes !== closes) throw closedMeanwhile;
-      const requestFramer = (data = new PacketFramer());
-      this.socket = request;
-      this.dataController = requestFramer;
-      request.onData((chunk) => {
-        Log.d('收到数据: ', chunk.length, ' bytes');
-        requestFramer.push(chunk);
-      });
-      request.onError((err) => {
+      const failed = (err: Error): void => {
         Log.d('Socket错误: ', err);
         if (this.alarmController) {
           Log.d('监听错误: ', err);
           this.alarmController.addError(err);
         }
         requestFramer.fail(err);
+      };
+      const requestFramer: PacketFramer = (data = new PacketFramer({
+        // A request stream that cannot be framed ends the pair, as the recorder closing it would.
+        onFailure: (err) => {
+          failed(err);
+          if (this.socket === request)
+            void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+          else void request.close();
+        },
+      }));
+      this.socket = request;
+      this.dataController = requestFramer;
+      request.onData((chunk) => {
+        Log.d('收到数据: ', chunk.length, ' bytes');
+        requestFramer.push(chunk);
       });
+      request.onError(failed);
       request.onEnd(() => {
         if (this.socket !== request) return;
         Log.d('Socket连接关闭');
@@ -80,17 +89,22 @@ export class Connect {
       });
       this.isConnect = true;
 
-      heart = await platform().tcp.connect(this.host, this.port);
+      const heartSocket = (heart = await platform().tcp.connect(this.host, this.port));
       // Closed, or replaced by a newer attempt, while the second connection was opening.
       if (this.socket !== request || this.closes !== closes) throw closedMeanwhile;
-      const heartFramer = new PacketFramer();
-      this.heartSocket = heart;
+      const heartFramer = new PacketFramer({
+        onFailure: (err) => {
+          Log.d('心跳连接错误: ', err);
+          void heartSocket.close();
+        },
+      });
+      this.heartSocket = heartSocket;
       this.heartController = heartFramer;
-      heart.onData((chunk) => heartFramer.push(chunk));
-      // A heartbeat connection that fails or ends makes its pending and later reads fail, so the
-      // heartbeat reports the recorder as down instead of waiting on a dead socket.
-      heart.onError((err) => heartFramer.fail(err));
-      heart.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
+      heartSocket.onData((chunk) => heartFramer.push(chunk));
+      // A heartbeat connection that fails or ends (or cannot be framed) makes its pending and later
+      // reads fail, so the heartbeat reports the recorder as down instead of waiting on a dead socket.
+      heartSocket.onError((err) => heartFramer.fail(err));
+      heartSocket.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
       return this.isConnect;
     } catch (e) {
       Log.d('连接错误: ', e);

@@ -87,7 +87,14 @@ export class SocketManage {
       await socket.close();
       throw new Error(`connect to ${host}:${port}: session closed while connecting`);
     }
-    const stream = new PacketFramer();
+    const stream: PacketFramer = new PacketFramer({
+      // A stream that cannot be framed is a dead connection: reads end as they do on any loss.
+      onFailure: (err) => {
+        Log.d('single_socket 数据无法分帧: ', err);
+        stream.end();
+        void socket.close();
+      },
+    });
     socket.onData((chunk) => stream.push(chunk));
     // Pending reads complete with no result when the connection fails or ends: every caller takes
     // an absent result as a failed call, and none waits on a dead connection.
