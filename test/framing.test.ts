@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Cmd, SrcType } from '@/app/common/api/commands';
 import { CmdRspResult } from '@/app/common/api/cmdRspResult';
-import { PacketFramer } from '@/app/common/api/framer';
+import { MAX_CONTENT_SIZE, PacketFramer, PacketTooLargeError } from '@/app/common/api/framer';
 import { MAX_FRAMED_LENGTH, PacketEncodingError, SocketHelper, buildPacket } from '@/app/common/api/packet';
 import { MalformedTextError } from '@/app/common/api/utf8';
 import { chunkings, concat, filled, hex, rawPacket } from './helpers/bytes';
@@ -174,6 +174,21 @@ describe('PacketFramer', () => {
     expect((await any)!.cmdType).toBe(9999);
   });
 
+  it('a listener that throws skips nothing: later listeners and the waiter behind get their packets, in every chunking', async () => {
+    for (const { name, chunks } of chunkings(concat(alarm, heart))) {
+      const framer = new PacketFramer();
+      const seen: number[] = [];
+      framer.listen(() => {
+        throw new Error('bad alarm');
+      });
+      framer.listen((p) => seen.push(p.cmdType));
+      const w = framer.waitFor(Cmd.HEARTBEAT_RSP);
+      for (const c of chunks) framer.push(c);
+      expect(seen, name).toEqual([Cmd.ALARM_NOTIFY, Cmd.HEARTBEAT_RSP]);
+      expect(text(await w), name).toBe('<ExHeartBeatRsp/>');
+    }
+  });
+
   it('ends pending waits with no result, fails them with the error, and answers later waits at once', async () => {
     const ended = new PacketFramer();
     const w = ended.waitFor(Cmd.HEARTBEAT_RSP);
@@ -189,18 +204,33 @@ describe('PacketFramer', () => {
     await expect(failed.waitFor(1)).rejects.toThrow('reset');
   });
 
-  it('waits on, without reserving memory, for a declared length that never arrives', async () => {
-    const framer = new PacketFramer();
-    const w = framer.waitFor(Cmd.SUB_EQU_RSP);
+  it.each([
+    ['at the limit waits on, without reserving the declared size', MAX_CONTENT_SIZE, false],
+    ['one byte above the limit fails the stream at its header', MAX_CONTENT_SIZE + 1, true],
+    ['of 4 GiB fails the stream at its header', 0xffffffff, true],
+  ])('a declared length %s', async (_name, declared, fails) => {
+    const failures: Error[] = [];
+    const framer = new PacketFramer({ onFailure: (e) => failures.push(e) });
+    const w = framer.waitFor(Cmd.SUB_EQU_RSP).then(
+      (r) => r,
+      (e: unknown) => e,
+    );
     const header = rawPacket(Cmd.SUB_EQU_RSP, new Uint8Array(0));
-    new DataView(header.buffer).setUint32(12, 0xfffffff0, true);
+    new DataView(header.buffer).setUint32(12, declared, true);
     framer.push(concat(header, filled(100)));
-    let settled = false;
-    void w.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 5));
-    expect(settled).toBe(false);
+    framer.push(filled(100));
+    expect(failures.map((e) => e.message)).toEqual(
+      fails
+        ? [`packet declares a payload of ${declared} bytes, more than the limit of ${MAX_CONTENT_SIZE}`]
+        : [],
+    );
+    expect([framer.closed, framer.pendingCount]).toEqual([fails, fails ? 0 : 1]);
+    if (fails) expect(framer.bufferedBytes).toBe(0);
+    else expect(framer.bufferedBytes).toBeLessThan(1024 * 1024);
     framer.end();
-    expect(await w).toBeUndefined();
+    const got = await w;
+    if (fails) expect(got).toBeInstanceOf(PacketTooLargeError);
+    else expect(got).toBeUndefined();
   });
 
   it('property: any chunking, with unawaited packets interleaved, gives the same packets to the same waiters', async () => {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
 import { Cmd } from '@/app/common/api/commands';
-import { Connect } from '@/app/common/api/connect';
+import { Connect, NVR_HEARTBEAT_PERIOD_MS } from '@/app/common/api/connect';
 import { LoginApi } from '@/app/common/api/login';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import type { NodePlatform } from '@/platform/node';
+import { nodeTcp } from '@/platform/node/tcp';
 import { startApp } from '../app/helpers';
 import { concat, rawPacket } from '../helpers/bytes';
-import { type ReceivedPacket, TestPeer, until } from '../helpers/peer';
+import { type ReceivedPacket, TestPeer, closedPort, until } from '../helpers/peer';
 
 let app: { p: NodePlatform };
 let peer: TestPeer;
@@ -145,4 +146,124 @@ describe('recorder connection pair', () => {
       [5, '{"method":"PhoneSubscribeEvent","param":{"deviceid":"tok-1","devicetype":1,"expried":-1}}'],
     ]);
   });
+});
+
+describe('recorder heartbeat wait completed by something other than a reply', () => {
+  // The recorder never answers a heartbeat, so the first tick's wait is still open when the
+  // connection it waits on goes away.
+  it.each([
+    ['connectClose ends it: the pair stays marked down', false, (c: Connect) => c.connectClose()],
+    [
+      'its connection drops after a newer connect replaced it: the newer one stays up',
+      true,
+      async (c: Connect) => {
+        await c.connect();
+        peer.connections[1]!.socket.destroy();
+      },
+    ],
+  ] as const)('%s', async (_name, up, after) => {
+    const c = await connected();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    const waitedOn = c.heartController!;
+    await vi.advanceTimersByTimeAsync(NVR_HEARTBEAT_PERIOD_MS);
+    await until(() => peer.received(Cmd.HEARTBEAT_REQ).length === 1, 2000, 'heartbeat sent');
+    expect(waitedOn.pendingCount).toBe(1);
+    await after(c);
+    await until(() => waitedOn.closed, 2000, 'the wait completed');
+    await new Promise((r) => setImmediate(r));
+    expect(c.isConnect).toBe(up);
+  });
+});
+
+describe('a recorder connect that fails after a newer one succeeded', () => {
+  it.each([
+    ['its heartbeat connection is refused late', 'refused'],
+    ['its heartbeat connection opens late', 'opens'],
+  ] as const)('%s: the newer pair and its heartbeat are left alone', async (_name, late) => {
+    peer = await TestPeer.start();
+    const refused = await closedPort();
+    // The first attempt's second connection is held until the newer attempt has connected.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    app.p.tcp = {
+      connect: async (host, port, options) => {
+        if (++calls !== 2) return nodeTcp.connect(host, port, options);
+        await held;
+        return nodeTcp.connect(host, late === 'refused' ? refused : port, options);
+      },
+    };
+    const c = new Connect('127.0.0.1', peer.port);
+    conns.push(c);
+    const first = c.connect();
+    await until(() => calls === 2, 2000, 'first attempt opening its heartbeat connection');
+    await c.connectClose();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    expect(await c.connect()).toBe(true);
+    c.nvrHeartBeat();
+    release();
+    await expect(first).rejects.toThrow();
+
+    await until(() => peer.connections.length === (late === 'opens' ? 4 : 3), 2000, 'every connection made');
+    await until(() => peer.open.length === 2, 2000, 'only the newer pair open');
+    expect([c.isConnect, c.socket?.closed, c.heartSocket?.closed]).toEqual([true, false, false]);
+    expect(vi.getTimerCount()).toBe(1);
+    await c.connectClose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('connectClose stops the heartbeat of a pair that holds no socket', async () => {
+    const c = new Connect('127.0.0.1', await closedPort());
+    await expect(c.connect()).rejects.toThrow();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    await c.connectClose();
+    expect([vi.getTimerCount(), c.heartTimer]).toEqual([0, null]);
+  });
+});
+
+describe('a listener that throws on the request connection', () => {
+  const ALARM = '<ExAlarmNotify><AlarmInfo AlarmId="7"/></ExAlarmNotify>';
+  const throwing = (p: CmdRspResult): void => {
+    if (p.cmdType === Cmd.ALARM_NOTIFY) throw new Error('malformed alarm');
+  };
+  it.each([
+    [
+      'a standing listener of the framer',
+      (c: Connect) => {
+        c.dataController!.listen(throwing);
+        return c.listenAlarm()!;
+      },
+    ],
+    [
+      'an alarm listener',
+      (c: Connect) => {
+        const alarms = c.listenAlarm()!;
+        alarms.listen(throwing);
+        return alarms;
+      },
+    ],
+  ])(
+    '%s: logged without payload; the reply behind the alarm and every later listener still arrive',
+    async (_name, install) => {
+      const c = await connected((p) => {
+        if (p.cmd === Cmd.MAIN_EQU_REQ)
+          p.conn.write(
+            concat(rawPacket(Cmd.ALARM_NOTIFY, ALARM), rawPacket(Cmd.MAIN_EQU_RSP, '<ExGetMainEquRsp/>')),
+          );
+      });
+      const alarms = install(c);
+      const seen: string[] = [];
+      alarms.listen((a) => seen.push(a.getContentXML()));
+      let reply: string | undefined;
+      void c.getResult(Cmd.MAIN_EQU_RSP).then((r) => (reply = text(r)));
+      c.send(Cmd.MAIN_EQU_REQ, '<ExGetMainEquReq/>');
+      await until(() => reply !== undefined && seen.length > 0, 2000, 'the reply and the alarm');
+      expect([reply, seen]).toEqual(['<ExGetMainEquRsp/>', [ALARM]]);
+      const failures = app.p.logger.lines.filter((l) => l.includes('监听器异常'));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).not.toMatch(/AlarmId|malformed/);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
 import { nav } from '@/app/framework/navigation';
 import type { NodePlatform } from '@/platform/node';
+import { nodeTcp } from '@/platform/node/tcp';
 import type { TcpSocket } from '@/platform/ports';
 import { startApp } from '../app/helpers';
 import { type ReceivedPacket, TestPeer, closedPort, until } from '../helpers/peer';
@@ -122,6 +123,15 @@ describe('session connection', () => {
     expect(await read).toBeUndefined();
     expect(app.p.logger.lines).toContain('single_socket 断开');
   });
+
+  it('two getInstance calls at once share one connection, and close leaves none open', async () => {
+    const s = await peer();
+    const both = await Promise.all([0, 1].map(() => SingletonSocket.getInstance('127.0.0.1', s.port)));
+    expect(both[0]).toBe(both[1]);
+    await SingletonSocket.to.close();
+    await until(() => s.connections.length > 0 && s.open.length === 0, 2000, 'nothing left open');
+    expect(s.connections).toHaveLength(1);
+  });
 });
 
 describe('session heartbeat and reconnect', () => {
@@ -218,6 +228,51 @@ describe('session heartbeat and reconnect', () => {
     expect(app.p.logger.lines.some((l) => l.startsWith('重连失败'))).toBe(true);
     expect(nav().names()).toEqual(['/login']);
   });
+
+  it('two overlapping reconnects make one connection, one re-login and one heartbeat timer; close stops it', async () => {
+    const s = await loggedIn(answerLogins);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const socket = SingletonSocket.to;
+    await Promise.all([socket.reconnectSocket(), socket.reconnectSocket()]);
+    expect(vi.getTimerCount()).toBe(1);
+    await socket.close();
+    expect([vi.getTimerCount(), socket.heartTimer]).toEqual([0, null]);
+    await until(() => s.connections.length > 1 && s.open.length === 0, 2000, 'nothing left open');
+    expect([s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length, socket.reconnectCount]).toEqual([
+      2, 1, 1,
+    ]);
+  });
+
+  it.each([
+    ['getInstance', () => SingletonSocket.getInstance('127.0.0.1', SocketManage.port)],
+    ['reconnectSocket', () => SingletonSocket.to.reconnectSocket()],
+  ])(
+    'a close while %s is connecting: the late connection is closed, not installed; no timer, no logout',
+    async (_name, start) => {
+      const s = await loggedIn(answerLogins);
+      await SingletonSocket.to.close();
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let calls = 0;
+      app.p.tcp = {
+        connect: async (host, port, options) => {
+          calls++;
+          await held;
+          return nodeTcp.connect(host, port, options);
+        },
+      };
+      const started = start().catch((e: unknown) => e);
+      await until(() => calls === 1, 2000, 'connect under way');
+      await SingletonSocket.to.close();
+      release();
+      await started;
+      await until(() => s.connections.length === 2 && s.open.length === 0, 2000, 'late connection closed');
+      expect([SocketManage.mSocket, SocketManage.mStream, vi.getTimerCount()]).toEqual([null, null, 0]);
+      expect(s.received(Cmd.NVR_LOGIN_REQ)).toHaveLength(0);
+      expect(app.p.overlay.notices()).toEqual([]);
+    },
+  );
 
   it('heartBeat with the login status false closes the connection and starts no timer', async () => {
     const s = await loggedIn(answerLogins);

@@ -17,7 +17,7 @@ import { SettingController } from '@/app/modules/setting/controllers/setting_con
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, startFleet } from '../../simulator/index';
 import { startApp } from '../app/helpers';
-import { TestPeer, until } from '../helpers/peer';
+import { type ReceivedPacket, TestPeer, until } from '../helpers/peer';
 
 let fleet: Fleet;
 let p: NodePlatform;
@@ -340,6 +340,58 @@ describe('recorder login', () => {
       'login failed, please check your network',
     ]);
   });
+});
+
+describe('the form changed while an attempt runs', () => {
+  it.each([
+    ['centre', true, 'NMC'],
+    ['recorder', false, 'NVR'],
+  ] as const)(
+    'a %s attempt stores, hands over and binds push with the values it started with',
+    async (_mode, isNmc, type) => {
+      let held: ReceivedPacket | undefined;
+      const peer = await TestPeer.start((pk) => {
+        if (pk.cmd === Cmd.NMC_LOGIN_REQ || pk.cmd === Cmd.NVR_LOGIN_REQ) held = pk;
+        if (pk.cmd === Cmd.SIGNAL_SOURCE_REQ)
+          pk.conn.send(
+            Cmd.SIGNAL_SOURCE_RSP,
+            '<ExGetSignalSourceInfoRsp><RetVal Code="0"/></ExGetSignalSourceInfoRsp>',
+          );
+        if (pk.cmd === Cmd.PUSH_SUBSCRIBE_REQ) pk.conn.send(Cmd.PUSH_SUBSCRIBE_RSP, '<ok/>');
+      });
+      peers.push(peer);
+      const c = await loginPage();
+      if (!isNmc) c.nmcSwitchChange();
+      fill(c, { ip: '127.0.0.1', port: String(peer.port), name: 'admin', password: 'pw' });
+      c.agentController.value = '8080';
+      const attempt = c.handLogin();
+      await until(() => held !== undefined, 3000, 'login sent');
+      // Every field, the mode and the remember choice change before the reply comes.
+      c.nmcSwitchChange();
+      c.isRememberPwd();
+      fill(c, { ip: '127.0.0.2', port: c.portController.value, name: 'other', password: 'typed-later' });
+      c.agentController.value = '81';
+      held!.conn.send(held!.cmd + 1, '<ExLoginRsp><RetVal Code="0"/><UserInfo UserId="7"/></ExLoginRsp>');
+      await attempt;
+
+      expect([n.current!.parameters, Array.isArray(n.current!.arguments)]).toEqual([{ type }, isNmc]);
+      const started = new LoginInfo({
+        ip: '127.0.0.1',
+        port: String(peer.port),
+        name: 'admin',
+        password: 'pw',
+        agent: '8080',
+        userId: '7',
+        isNmc,
+        savePwd: true,
+      });
+      expect(UserStore.to.profile.value).toEqual(started);
+      expect(UserStore.to.getHistory()).toEqual([started]);
+      if (!isNmc) await until(() => peer.received(Cmd.PUSH_SUBSCRIBE_REQ).length === 1, 3000, 'push bound');
+      expect(peer.received(Cmd.PUSH_SUBSCRIBE_REQ).map((pk) => pk.conn.id)).toEqual(isNmc ? [] : [0]);
+      expect(peer.open).toHaveLength(1);
+    },
+  );
 });
 
 describe('a peer that never answers', () => {

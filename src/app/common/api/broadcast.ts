@@ -1,3 +1,6 @@
+import { Log } from '@/app/common/utils/log';
+import { errorName } from './framer';
+
 /** A tiny broadcast: every value (or error) offered goes to every current listener, none is kept. */
 export class Broadcast<T> {
   private readonly listeners = new Set<{ next: (v: T) => void; error?: (e: Error) => void }>();
@@ -8,11 +11,24 @@ export class Broadcast<T> {
     return () => this.listeners.delete(l);
   }
 
+  /** A listener that throws is logged and skipped; the others still receive the value. */
   add(v: T): void {
-    for (const l of this.listeners) l.next(v);
+    for (const l of this.listeners) {
+      try {
+        l.next(v);
+      } catch (e) {
+        Log.d('广播监听器异常: ', errorName(e));
+      }
+    }
   }
 
   addError(e: Error): void {
-    for (const l of this.listeners) l.error?.(e);
+    for (const l of this.listeners) {
+      try {
+        l.error?.(e);
+      } catch (err) {
+        Log.d('广播监听器异常: ', errorName(err));
+      }
+    }
   }
 }

@@ -31,66 +31,90 @@ export class Connect {
   /** Frames the heartbeat connection. */
   heartController: PacketFramer | null = null;
   alarmController: Broadcast<CmdRspResult> | null = null;
-  private heartWaiting = false;
+  /** The heartbeat framer on which a tick waits for the next reply, standing for every later tick. */
+  private heartWaitOn: PacketFramer | null = null;
   /** Counts `connectClose` calls, so that a `connect` still under way when one runs gives up. */
   private closes = 0;
+  /** Counts `connect` calls, so that a failing attempt leaves the state of a newer one alone. */
+  private attempts = 0;
 
   constructor(
     readonly host: string,
     readonly port: number,
   ) {}
 
-  /** Opens both connections; completes with true or fails with the error. */
+  /**
+   * Opens both connections; completes with true or fails with the error. An attempt that fails
+   * closes only the sockets it opened itself: by then a `connectClose` and a newer `connect` may
+   * have given the pair other sockets, which are not this attempt's to close.
+   */
   async connect(): Promise<boolean> {
     const closes = this.closes;
+    const attempt = ++this.attempts;
     const closedMeanwhile = new Error('connection closed while connecting');
+    let socket: TcpSocket | undefined;
+    let data: PacketFramer | undefined;
+    let heart: TcpSocket | undefined;
     try {
-      const socket = await platform().tcp.connect(this.host, this.port);
-      if (this.closes !== closes) {
-        await socket.close();
-        throw closedMeanwhile;
-      }
-      const data = new PacketFramer();
-      this.socket = socket;
-      this.dataController = data;
-      socket.onData((chunk) => {
-        Log.d('收到数据: ', chunk.length, ' bytes');
-        data.push(chunk);
-      });
-      socket.onError((err) => {
+      const request = (socket = await platform().tcp.connect(this.host, this.port));
+      if (this.closes !== closes) throw closedMeanwhile;
+      const failed = (err: Error): void => {
         Log.d('Socket错误: ', err);
         if (this.alarmController) {
           Log.d('监听错误: ', err);
           this.alarmController.addError(err);
         }
-        data.fail(err);
+        requestFramer.fail(err);
+      };
+      const requestFramer: PacketFramer = (data = new PacketFramer({
+        // A request stream that cannot be framed ends the pair, as the recorder closing it would.
+        onFailure: (err) => {
+          failed(err);
+          if (this.socket === request)
+            void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+          else void request.close();
+        },
+      }));
+      this.socket = request;
+      this.dataController = requestFramer;
+      request.onData((chunk) => {
+        Log.d('收到数据: ', chunk.length, ' bytes');
+        requestFramer.push(chunk);
       });
-      socket.onEnd(() => {
-        if (this.socket !== socket) return;
+      request.onError(failed);
+      request.onEnd(() => {
+        if (this.socket !== request) return;
         Log.d('Socket连接关闭');
         void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
       });
       this.isConnect = true;
 
-      const heart = await platform().tcp.connect(this.host, this.port);
-      if (this.socket !== socket || this.closes !== closes) {
-        // Closed while the second connection was opening.
-        await heart.close();
-        throw closedMeanwhile;
-      }
-      const heartFramer = new PacketFramer();
-      this.heartSocket = heart;
+      const heartSocket = (heart = await platform().tcp.connect(this.host, this.port));
+      // Closed, or replaced by a newer attempt, while the second connection was opening.
+      if (this.socket !== request || this.closes !== closes) throw closedMeanwhile;
+      const heartFramer = new PacketFramer({
+        onFailure: (err) => {
+          Log.d('心跳连接错误: ', err);
+          void heartSocket.close();
+        },
+      });
+      this.heartSocket = heartSocket;
       this.heartController = heartFramer;
-      heart.onData((chunk) => heartFramer.push(chunk));
-      // A heartbeat connection that fails or ends makes its pending and later reads fail, so the
-      // heartbeat reports the recorder as down instead of waiting on a dead socket.
-      heart.onError((err) => heartFramer.fail(err));
-      heart.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
+      heartSocket.onData((chunk) => heartFramer.push(chunk));
+      // A heartbeat connection that fails or ends (or cannot be framed) makes its pending and later
+      // reads fail, so the heartbeat reports the recorder as down instead of waiting on a dead socket.
+      heartSocket.onError((err) => heartFramer.fail(err));
+      heartSocket.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
       return this.isConnect;
     } catch (e) {
       Log.d('连接错误: ', e);
-      this.isConnect = false;
-      await this.closeSockets();
+      if (attempt === this.attempts) this.isConnect = false;
+      if (socket && this.socket === socket) {
+        this.socket = null;
+        this.dataController = null;
+      }
+      data?.end();
+      await Promise.all([socket?.close(), heart?.close()]);
       throw e;
     }
   }
@@ -137,25 +161,34 @@ export class Connect {
    * One tick: send a heartbeat, and wait for a reply unless an earlier tick already waits. All
    * waiting ticks would receive the same next reply, so one wait stands for them; a silent recorder
    * then costs one pending wait however long it stays silent, instead of one per second.
+   *
+   * Only a reply counts as an answer. A wait that completes with no result, or anything that
+   * completes after its heartbeat connection was closed or replaced, leaves `isConnect` as it is:
+   * the close has already marked the pair down, and a newer connection speaks for itself.
    */
   private async heartTick(): Promise<void> {
+    const heart = this.heartController;
+    if (!heart) return;
+    const current = (): boolean => this.heartController === heart;
     try {
-      this.send(Cmd.HEARTBEAT_REQ, await HeartReqXml());
+      const xml = await HeartReqXml();
+      if (!current()) return;
+      this.send(Cmd.HEARTBEAT_REQ, xml);
     } catch {
-      this.isConnect = false;
+      if (current()) this.isConnect = false;
       return;
     }
-    if (this.heartWaiting) return;
-    this.heartWaiting = true;
+    if (this.heartWaitOn === heart) return;
+    this.heartWaitOn = heart;
     try {
       const reply = await this.getHeartResult();
       // The reply's content is not logged, only that (and how much) came.
       Log.d('前后台state = 心跳: ', reply ? `${reply.contentSize} bytes` : '');
-      this.isConnect = true;
+      if (current()) this.isConnect = reply !== undefined;
     } catch {
-      this.isConnect = false;
+      if (current()) this.isConnect = false;
     } finally {
-      this.heartWaiting = false;
+      if (this.heartWaitOn === heart) this.heartWaitOn = null;
     }
   }
 
@@ -182,7 +215,6 @@ export class Connect {
   async connectClose(): Promise<void> {
     this.closes++;
     this.isConnect = false;
-    if (!this.socket) return;
     if (this.heartTimer) clearInterval(this.heartTimer);
     this.heartTimer = null;
     await this.closeSockets();

@@ -1,9 +1,15 @@
+import { Log } from '@/app/common/utils/log';
 import { CmdRspResult } from './cmdRspResult';
 import { CMD_TYPE_OFFSET, CONTENT_SIZE_OFFSET, HEADER_LENGTH } from './packet';
 
 /** `SocketHelper.byteToInt` for offsets known to be in range; this runs twice per packet. */
 function u32(b: Uint8Array, o: number): number {
   return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16)) + b[o + 3]! * 0x1000000;
+}
+
+/** What a failure is, without its message (which may quote the payload). */
+export function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
 }
 
 export type PacketListener = (packet: CmdRspResult) => void;
@@ -28,6 +34,33 @@ function newWait(): Wait {
  * and replacing the wait in place avoids the cost of deleting and re-adding map entries. */
 interface Slot {
   wait: Wait | null;
+}
+
+/**
+ * The largest payload a received packet may declare. The biggest real replies (the camera list of
+ * a recorder with tens of thousands of cameras) stay in the low megabytes; a declared size far
+ * beyond that is a broken or hostile peer, and buffering it would take the app's memory with it.
+ */
+export const MAX_CONTENT_SIZE = 64 * 1024 * 1024;
+
+/** A packet declared a payload larger than `MAX_CONTENT_SIZE`; the stream cannot be framed further. */
+export class PacketTooLargeError extends Error {
+  override readonly name = 'PacketTooLargeError';
+  constructor(
+    readonly declared: number,
+    readonly limit: number,
+  ) {
+    super(`packet declares a payload of ${declared} bytes, more than the limit of ${limit}`);
+  }
+}
+
+export interface PacketFramerOptions {
+  /**
+   * Called once when the stream cannot be framed (a packet too large), before the pending waits
+   * are settled: the owner closes its connection here, and may `end()` the framer first so that
+   * the waits complete with no result instead of failing with the error.
+   */
+  onFailure?: (err: Error) => void;
 }
 
 /** The smallest buffer a large payload split over chunks starts with; it doubles up to the declared size. */
@@ -84,6 +117,11 @@ export class PacketFramer {
   /** The one-shot exchange's wait: the first complete packet, whatever its code. */
   private anyWait: Wait | null = null;
   private closedWith: 'end' | Error | null = null;
+  private readonly onFailure: ((err: Error) => void) | undefined;
+
+  constructor(options: PacketFramerOptions = {}) {
+    this.onFailure = options.onFailure;
+  }
 
   /** Pending waits, one per awaited code. */
   get pendingCount(): number {
@@ -92,6 +130,11 @@ export class PacketFramer {
 
   get closed(): boolean {
     return this.closedWith !== null;
+  }
+
+  /** Bytes held for the payload of the packet under way (0 between packets and once closed). */
+  get bufferedBytes(): number {
+    return this.partial?.length ?? 0;
   }
 
   /**
@@ -135,7 +178,8 @@ export class PacketFramer {
     while (off < len) {
       if (this.headerFill < HEADER_LENGTH) {
         if (this.headerFill === 0 && len - off >= HEADER_LENGTH) {
-          this.startPacket(u32(chunk, off + CMD_TYPE_OFFSET), u32(chunk, off + CONTENT_SIZE_OFFSET));
+          if (!this.startPacket(u32(chunk, off + CMD_TYPE_OFFSET), u32(chunk, off + CONTENT_SIZE_OFFSET)))
+            return;
           off += HEADER_LENGTH;
         } else {
           const take = Math.min(HEADER_LENGTH - this.headerFill, len - off);
@@ -143,7 +187,8 @@ export class PacketFramer {
           this.headerFill += take;
           off += take;
           if (this.headerFill < HEADER_LENGTH) return;
-          this.startPacket(u32(this.header, CMD_TYPE_OFFSET), u32(this.header, CONTENT_SIZE_OFFSET));
+          if (!this.startPacket(u32(this.header, CMD_TYPE_OFFSET), u32(this.header, CONTENT_SIZE_OFFSET)))
+            return;
         }
       }
 
@@ -214,12 +259,20 @@ export class PacketFramer {
     this.partial = null;
   }
 
-  private startPacket(cmdType: number, contentSize: number): void {
+  /** Takes in a header; false when the stream has failed on it and nothing more is to be read. */
+  private startPacket(cmdType: number, contentSize: number): boolean {
+    if (contentSize > MAX_CONTENT_SIZE) {
+      const err = new PacketTooLargeError(contentSize, MAX_CONTENT_SIZE);
+      this.onFailure?.(err);
+      this.fail(err);
+      return false;
+    }
     this.headerFill = HEADER_LENGTH;
     this.cmdType = cmdType;
     this.contentSize = contentSize;
     this.keep = this.anyWait !== null || !!this.pending.get(cmdType)?.wait || this.listeners.size > 0;
     this.partialFill = 0;
+    return true;
   }
 
   private appendPartial(bytes: Uint8Array): void {
@@ -265,7 +318,15 @@ export class PacketFramer {
         this.anyWait = null;
         a.resolve(r);
       }
-      for (const l of this.listeners) l(r);
+      for (const l of this.listeners) {
+        // A listener's failure (a malformed alarm is an ordinary outcome of parsing one) is its
+        // own: the rest of the chunk is still framed and the other listeners still served.
+        try {
+          l(r);
+        } catch (e) {
+          Log.d('数据监听器异常: cmd ', cmdType, ', ', errorName(e));
+        }
+      }
     }
 
     if (this.deferred) {

@@ -16,6 +16,10 @@ export const MAX_HEART_MISS = 3;
 /** Reconnects in one login after which the next loss ends the session. */
 export const MAX_RECONNECTS = 3;
 
+function connectedPeer(): { host: string; port: number } {
+  return { host: SocketManage.connectedHost, port: SocketManage.connectedPort };
+}
+
 interface SessionCredentials {
   host: string;
   port: number;
@@ -42,6 +46,9 @@ export class SingletonSocket {
    * when the password was not remembered in the stored profile.
    */
   private session: SessionCredentials | null = null;
+  /** Counts `close` calls, so that a reconnect under way when one runs gives up. */
+  private closes = 0;
+  private reconnecting: Promise<void> | null = null;
 
   /** The one instance, created on first use. */
   static get to(): SingletonSocket {
@@ -50,19 +57,22 @@ export class SingletonSocket {
 
   /**
    * Records the peer for later reconnects and makes sure a connection to it is open. An open
-   * connection to the same peer is reused; one to another peer is closed first, so that nothing
-   * meant for this peer (a login above all) travels to the other.
+   * connection to the same peer is reused, and a connect to it already under way is shared; one to
+   * another peer, open or opening, is closed first, so that nothing meant for this peer (a login
+   * above all) travels to the other.
    */
   static async getInstance(host: string, port: number): Promise<SingletonSocket> {
     const s = SingletonSocket.to;
     SocketManage.host = host;
     SocketManage.port = port;
-    if (SocketManage.mSocket) {
-      if (SocketManage.connectedHost === host && SocketManage.connectedPort === port) return s;
+    for (;;) {
+      const to = SocketManage.connecting ?? (SocketManage.mSocket ? connectedPeer() : null);
+      if (!to || (to.host === host && to.port === port)) break;
       Log.d('single_socket 换地址: 关闭旧连接');
       await s.close();
     }
-    s.heartMissCount = 0;
+    if (SocketManage.mSocket) return s;
+    if (!SocketManage.connecting) s.heartMissCount = 0;
     await SocketManage.initSocket();
     return s;
   }
@@ -96,6 +106,8 @@ export class SingletonSocket {
       await this.close();
       return;
     }
+    // One heartbeat per session: a second start replaces the first instead of running beside it.
+    this.stopHeartbeat();
     this.heartTimer = setInterval(() => void this.heartTick(), SESSION_HEARTBEAT_PERIOD_MS);
   }
 
@@ -121,12 +133,29 @@ export class SingletonSocket {
     }
   }
 
-  /** Reopens the connection to the last peer and logs in again (recorder form, reply not awaited). */
-  async reconnectSocket(): Promise<void> {
+  /**
+   * Reopens the connection to the last peer and logs in again (recorder form, reply not awaited).
+   * A reconnect already under way is shared. A `close` while it runs ends it quietly: no login,
+   * no heartbeat, no logout.
+   */
+  reconnectSocket(): Promise<void> {
+    this.reconnecting ??= this.reconnect().finally(() => (this.reconnecting = null));
+    return this.reconnecting;
+  }
+
+  private async reconnect(): Promise<void> {
     this.reconnectCount++;
+    const closing = this.close();
+    const closes = this.closes;
+    const closedMeanwhile = (): boolean => {
+      if (this.closes === closes) return false;
+      Log.d('重连中止: 会话已关闭');
+      return true;
+    };
     try {
-      await this.close();
+      await closing;
       await SingletonSocket.getInstance(SocketManage.host, SocketManage.port);
+      if (closedMeanwhile()) return;
       Log.d('需要去重新登录');
       const store = UserStore.to;
       await store.getLoginInfo();
@@ -137,9 +166,12 @@ export class SingletonSocket {
       if (!password && s && s.host === SocketManage.host && s.port === SocketManage.port && s.name === name) {
         password = s.password;
       }
-      this.writeXml(Cmd.NVR_LOGIN_REQ, await LoginXML(name, password), { scrType: SrcType.NVR });
+      const xml = await LoginXML(name, password);
+      if (closedMeanwhile()) return;
+      this.writeXml(Cmd.NVR_LOGIN_REQ, xml, { scrType: SrcType.NVR });
       await this.heartBeat();
     } catch (e) {
+      if (closedMeanwhile()) return;
       Log.d('重连失败: ', e);
       await this.logout();
     }
@@ -162,17 +194,26 @@ export class SingletonSocket {
     }
   }
 
-  /** Closes the connection and stops the heartbeat; the counters stay. */
+  /**
+   * Closes the connection and stops the heartbeat; the counters stay. A connect under way is
+   * abandoned (its connection is closed when it opens), and so is a reconnect.
+   */
   async close(): Promise<void> {
+    this.closes++;
+    this.stopHeartbeat();
     try {
       await SocketManage.dispose();
       Log.d('single_socket 销毁');
     } catch (e) {
       Log.d('single_socket 销毁失败: ', e);
     } finally {
-      if (this.heartTimer) clearInterval(this.heartTimer);
-      this.heartTimer = null;
+      this.stopHeartbeat();
     }
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartTimer) clearInterval(this.heartTimer);
+    this.heartTimer = null;
   }
 
   /** Forgets all session state (tests and a fresh start-up). */

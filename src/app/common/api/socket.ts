@@ -35,6 +35,8 @@ export class SocketUtil {
   host = '';
   port = 0;
   socket: TcpSocket | null = null;
+  /** Frames the reply of the last exchange. */
+  framer: PacketFramer | null = null;
   package: Package | null = null;
   readonly header = new Header();
   /** Settable for tests; the default is `ONE_SHOT_TIMEOUT_MS`. */
@@ -56,7 +58,14 @@ export class SocketUtil {
       }
       Log.d('连接成功');
       this.socket = socket;
-      const framer = new PacketFramer();
+      const framer: PacketFramer = new PacketFramer({
+        onFailure: (err) => {
+          Log.d('socket 回复无法分帧: ', err);
+          framer.end();
+          void socket.close();
+        },
+      });
+      this.framer = framer;
       socket.onData((chunk) => framer.push(chunk));
       socket.onEnd(() => framer.end());
       socket.onError(() => framer.end());

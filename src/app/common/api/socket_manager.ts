@@ -30,9 +30,18 @@ async function connectWithin(host: string, port: number, ms: number): Promise<Tc
   }
 }
 
+/** A connect under way: its peer, and its completion that every caller shares. */
+interface Flight {
+  host: string;
+  port: number;
+  done: Promise<void>;
+  /** The session was closed (or sent elsewhere) meanwhile: the connection, once open, is closed. */
+  abandoned: boolean;
+}
+
 /**
  * The session connection itself, process-wide. `mStream` frames every chunk of `mSocket` once; all
- * reads of the session take their packets from it.
+ * reads of the session take their packets from it. At most one connect is under way at a time.
  */
 export class SocketManage {
   /** Peer of the last `getInstance`; reconnects go there. */
@@ -43,12 +52,49 @@ export class SocketManage {
   /** The peer the open connection actually goes to. */
   static connectedHost = '';
   static connectedPort = 0;
+  private static flight: Flight | null = null;
 
-  static async initSocket(): Promise<void> {
+  /** The peer of the connect under way, if one is. */
+  static get connecting(): { host: string; port: number } | null {
+    const f = SocketManage.flight;
+    return f ? { host: f.host, port: f.port } : null;
+  }
+
+  /**
+   * Opens the session connection to `host`:`port` and installs it. A connect to the same peer that
+   * is already under way is shared, not repeated; one to another peer is abandoned. Fails with the
+   * connect error, or when `dispose` runs before the connection opens (which is then closed).
+   */
+  static initSocket(): Promise<void> {
     const host = SocketManage.host;
     const port = SocketManage.port;
+    const under = SocketManage.flight;
+    if (under && under.host === host && under.port === port) return under.done;
+    if (under) under.abandoned = true;
+    const flight: Flight = { host, port, done: Promise.resolve(), abandoned: false };
+    flight.done = SocketManage.open(flight).finally(() => {
+      if (SocketManage.flight === flight) SocketManage.flight = null;
+    });
+    SocketManage.flight = flight;
+    return flight.done;
+  }
+
+  private static async open(flight: Flight): Promise<void> {
+    const { host, port } = flight;
     const socket = await connectWithin(host, port, SESSION_CONNECT_TIMEOUT_MS);
-    const stream = new PacketFramer();
+    if (flight.abandoned) {
+      Log.d('single_socket 连接已放弃: 关闭迟到的连接');
+      await socket.close();
+      throw new Error(`connect to ${host}:${port}: session closed while connecting`);
+    }
+    const stream: PacketFramer = new PacketFramer({
+      // A stream that cannot be framed is a dead connection: reads end as they do on any loss.
+      onFailure: (err) => {
+        Log.d('single_socket 数据无法分帧: ', err);
+        stream.end();
+        void socket.close();
+      },
+    });
     socket.onData((chunk) => stream.push(chunk));
     // Pending reads complete with no result when the connection fails or ends: every caller takes
     // an absent result as a failed call, and none waits on a dead connection.
@@ -67,7 +113,10 @@ export class SocketManage {
     Log.d('socket连接上了');
   }
 
+  /** Closes the connection; a connect under way is abandoned and its connection closed on arrival. */
   static async dispose(): Promise<void> {
+    if (SocketManage.flight) SocketManage.flight.abandoned = true;
+    SocketManage.flight = null;
     const socket = SocketManage.mSocket;
     SocketManage.mSocket = null;
     SocketManage.mStream?.end();

@@ -64,6 +64,22 @@ function withinStepLimit<T>(p: Promise<T>, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * What one attempt logs in with, read from the form when it starts. The form stays editable while
+ * the attempt runs, so everything after the first request (the stored profile, the hand-over, the
+ * push binding) works from these values, never from the form as it is by then.
+ */
+export interface LoginAttempt {
+  ip: string;
+  port: string;
+  name: string;
+  password: string;
+  /** The HTTP port. */
+  agent: string;
+  isNmc: boolean;
+  remember: boolean;
+}
+
 /** The route arguments of "/home" after a centre login: the centre's reply, then the recorders. */
 export type NmcHandOver = [LoginNMCResponseEntity, NVRConnect[]];
 
@@ -144,10 +160,8 @@ export class LoginController extends Controller {
       Log.d('登录进行中, 本次点击忽略');
       return;
     }
-    const ip = this.ipController.value;
-    const port = this.portController.value;
-    const name = this.userNameController.value;
-    const password = this.passwordController.value;
+    const form = this.formValues();
+    const { ip, port, name, password } = form;
     if (ip === '' || port === '' || name === '' || password === '') {
       toast(tr('loginError'));
       return;
@@ -162,13 +176,26 @@ export class LoginController extends Controller {
     }
     this.loggingIn.value = true;
     try {
-      await this.attempt(ip, port, name, password);
+      await this.attempt(form);
     } catch (e) {
       Log.d('登录异常: ', e);
       toast(tr('connectNvrError'));
     } finally {
       this.loggingIn.value = false;
     }
+  }
+
+  /** The form's values as they are now. */
+  formValues(): LoginAttempt {
+    return {
+      ip: this.ipController.value,
+      port: this.portController.value,
+      name: this.userNameController.value,
+      password: this.passwordController.value,
+      agent: this.agentController.value,
+      isNmc: this.isNmc.value,
+      remember: this.rememberPwd.value,
+    };
   }
 
   nmcSwitchChange(): void {
@@ -232,8 +259,8 @@ export class LoginController extends Controller {
 
   // ---- the attempt ----
 
-  private async attempt(ip: string, port: string, name: string, password: string): Promise<void> {
-    const isNmc = this.isNmc.value;
+  private async attempt(form: LoginAttempt): Promise<void> {
+    const { ip, port, name, password, isNmc } = form;
     const portNumber = parseIntStrict(port);
     let result;
     try {
@@ -260,14 +287,15 @@ export class LoginController extends Controller {
       return;
     }
     if (!isNmc) {
-      await this.loginSuccess(result as UserLoginResponseEntity);
-      void this.bindPush();
+      await this.loginSuccess(result as UserLoginResponseEntity, form);
+      void this.bindPush(form);
       return;
     }
-    await this.centreAttempt(result as LoginNMCResponseEntity, ip, port);
+    await this.centreAttempt(result as LoginNMCResponseEntity, form);
   }
 
-  private async centreAttempt(result: LoginNMCResponseEntity, ip: string, port: string): Promise<void> {
+  private async centreAttempt(result: LoginNMCResponseEntity, form: LoginAttempt): Promise<void> {
+    const { ip, port } = form;
     let sources;
     try {
       sources = await withinStepLimit(LoginApi.getSignalSourceInfoReq(ip, port), 'signal sources');
@@ -288,7 +316,7 @@ export class LoginController extends Controller {
     }
     try {
       if (success) {
-        await this.loginSuccess([result, nvrs]);
+        await this.loginSuccess([result, nvrs], form);
         return;
       }
     } finally {
@@ -339,17 +367,22 @@ export class LoginController extends Controller {
     }
   }
 
-  /** Stores the profile and the status, hands over to "/home", keeps the address in the history. */
-  async loginSuccess(result: UserLoginResponseEntity | NmcHandOver): Promise<void> {
-    const isNmc = this.isNmc.value;
+  /**
+   * Stores the profile and the status, hands over to "/home", keeps the address in the history,
+   * all with the values of the attempt that succeeded.
+   */
+  async loginSuccess(
+    result: UserLoginResponseEntity | NmcHandOver,
+    form: LoginAttempt = this.formValues(),
+  ): Promise<void> {
+    const { isNmc, remember } = form;
     const response = Array.isArray(result) ? result[0] : result;
-    const remember = this.rememberPwd.value;
     const info = new LoginInfo({
-      ip: this.ipController.value,
-      port: this.portController.value,
-      name: this.userNameController.value,
-      agent: this.agentController.value,
-      password: remember ? this.passwordController.value : '',
+      ip: form.ip,
+      port: form.port,
+      name: form.name,
+      agent: form.agent,
+      password: remember ? form.password : '',
       userId: response.userInfo?.userId ?? '',
       isNmc,
       savePwd: remember,
@@ -368,12 +401,9 @@ export class LoginController extends Controller {
     toast(tr('loginSuccess'));
   }
 
-  /** Recorder mode: binds this phone's push token to the session. */
-  async bindPush(): Promise<void> {
-    const answer = await LoginApi.subscribePush(
-      this.ipController.value,
-      parseIntStrict(this.portController.value),
-    );
+  /** Recorder mode: binds this phone's push token to the session of the attempt's recorder. */
+  async bindPush(form: LoginAttempt = this.formValues()): Promise<void> {
+    const answer = await LoginApi.subscribePush(form.ip, parseIntStrict(form.port));
     logBind(answer);
   }
 
