@@ -213,6 +213,27 @@ describe('a recorder connect that fails after a newer one succeeded', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('connect on a pair that still holds connections replaces them; a second heartbeat start replaces the first', async () => {
+    const c = await connected();
+    const alarms: string[] = [];
+    // Its heartbeat connection alone fails: the pair is down but still holds its request connection.
+    peer.connections[1]!.socket.destroy();
+    await until(() => c.heartController?.closed !== false, 2000, 'heartbeat connection gone');
+    expect(await c.connect()).toBe(true);
+    await until(() => peer.open.length === 2, 2000, 'only the new pair open');
+    expect(peer.connections).toHaveLength(4);
+    c.listenAlarm()!.listen((a) => alarms.push(a.getContentXML()));
+    peer.connections[2]!.send(Cmd.ALARM_NOTIFY, '<ExAlarmNotify/>');
+    await until(() => alarms.length === 1, 2000, 'alarm');
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.nvrHeartBeat();
+    c.nvrHeartBeat();
+    expect(vi.getTimerCount()).toBe(1);
+    await c.connectClose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('connectClose stops the heartbeat of a pair that holds no socket', async () => {
     const c = new Connect('127.0.0.1', await closedPort());
     await expect(c.connect()).rejects.toThrow();

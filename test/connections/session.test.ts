@@ -51,6 +51,16 @@ describe('session connection', () => {
     expect(SocketManage.connectedPort).toBe(b.port);
   });
 
+  it('a connection the peer ended is not reused: the next login opens a new one', async () => {
+    const a = await peer(answerLogins);
+    await SingletonSocket.getInstance('127.0.0.1', a.port);
+    a.connections[0]!.socket.end();
+    await until(() => SocketManage.mSocket?.closed === true, 2000, 'ended by the peer');
+    expect((await LoginApi.loginNMC('127.0.0.1', a.port, 'admin', 'admin'))?.retVal.code).toBe('0');
+    expect(a.connections).toHaveLength(2);
+    expect(a.received(Cmd.NMC_LOGIN_REQ).map((p) => p.conn.id)).toEqual([1]);
+  });
+
   it('recorder login always starts from a closed connection, even to the same recorder', async () => {
     const r = await peer(answerLogins);
     await LoginApi.login('127.0.0.1', r.port, 'op', 'pw');

@@ -51,6 +51,9 @@ export class Connect {
   async connect(): Promise<boolean> {
     const closes = this.closes;
     const attempt = ++this.attempts;
+    // A pair that still holds connections (its heartbeat connection alone may have failed) gets new
+    // ones in their place: the old ones would otherwise stay open, their alarms fed in beside the new.
+    if (this.socket || this.heartSocket) await this.closeSockets();
     const closedMeanwhile = new Error('connection closed while connecting');
     let socket: TcpSocket | undefined;
     let data: PacketFramer | undefined;
@@ -154,6 +157,8 @@ export class Connect {
 
   /** Starts the 1-second heartbeat on the heartbeat connection. */
   nvrHeartBeat(): void {
+    // One heartbeat per pair: a second start replaces the first instead of running beside it.
+    if (this.heartTimer) clearInterval(this.heartTimer);
     this.heartTimer = setInterval(() => void this.heartTick(), NVR_HEARTBEAT_PERIOD_MS);
   }
 

@@ -65,6 +65,11 @@ export class SingletonSocket {
     const s = SingletonSocket.to;
     SocketManage.host = host;
     SocketManage.port = port;
+    if (SocketManage.mSocket?.closed) {
+      // The peer ended the connection: it cannot carry a request any more, so a new one is opened.
+      Log.d('single_socket 连接已断开: 重新连接');
+      await SocketManage.dispose();
+    }
     for (;;) {
       const to = SocketManage.connecting ?? (SocketManage.mSocket ? connectedPeer() : null);
       if (!to || (to.host === host && to.port === port)) break;
