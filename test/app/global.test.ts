@@ -36,8 +36,11 @@ describe('Global.init', () => {
     expect(p.journal).not.toContain('deviceId.getId');
   });
 
-  it('loads the stored profile through UserStore.onInit', async () => {
-    installNodePlatform({ preferences: { login_profile: JSON.stringify('{"ip":"10.1.1.1"}') } });
+  it.each([
+    ['as stored now', '{"ip":"10.1.1.1"}'],
+    ['as stored by earlier builds', JSON.stringify('{"ip":"10.1.1.1"}')],
+  ])('loads the stored profile through UserStore.onInit, %s', async (_name, stored) => {
+    installNodePlatform({ preferences: { login_profile: stored } });
     await Global.init();
     await Promise.resolve();
     expect(UserStore.to.profile.value.ip).toBe('10.1.1.1');
