@@ -24,6 +24,7 @@ export const ANDROID_SYSTEM_BARS: SystemBarStyle = {
   navigationBarDividerColor: 'transparent',
   navigationBarIconsDark: true,
   statusBarColor: 'transparent',
+  statusBarBrightness: 'light',
   statusBarIconsDark: true,
 };
 
