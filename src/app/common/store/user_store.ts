@@ -44,6 +44,7 @@ export class UserStore {
   }
 
   readonly profile: ShallowRef<LoginInfo> = shallowRef(new LoginInfo());
+  private loggedInThisRun = false;
   /** Completes when `onInit`'s move of clear-text passwords into protected storage is done. */
   clearPasswordsMoved: Promise<void> = Promise.resolve();
 
@@ -127,7 +128,17 @@ export class UserStore {
   }
 
   saveLoginStatus(status: boolean): Promise<boolean> {
+    this.loggedInThisRun = status;
     return this.storage.setBool(LOGIN_STATUS_KEY, status);
+  }
+
+  /**
+   * The login status with a session of this run behind it: true once a login of this run stored
+   * the status true, until it is stored false. A status left true by an earlier run (the app was
+   * closed or the page reloaded without a logout) does not count: no connection survives that.
+   */
+  hasLiveLogin(): boolean {
+    return this.loggedInThisRun && this.getLoginStatus();
   }
 
   getFlvValue(): boolean {
