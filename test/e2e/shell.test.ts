@@ -115,10 +115,17 @@ describe('app shell in English', () => {
     await expect.poll(() => page.getByText('Please log in first').isVisible()).toBe(true);
   });
 
-  it('"/setting" typed opens over the login page and goes back to it', async () => {
+  it('"/setting" typed opens over the login page and goes back to it; its logout is the login button', async () => {
+    await page.goto(baseUrl() + '/');
+    await expect.poll(() => loginButton().isVisible()).toBe(true);
+    const size = (b: { width: number; height: number } | null) =>
+      [b?.width ?? 0, b?.height ?? 0].map(Math.round);
+    const login = size(await loginButton().boundingBox());
+
     await page.goto(baseUrl() + '/setting');
     await expectRoute(page, '/setting');
     await expect.poll(() => title(page).textContent()).toBe('个人中心');
+    expect(size(await page.getByRole('button', { name: '退出登录' }).boundingBox())).toEqual(login);
 
     await page.getByRole('button', { name: 'Back' }).tap();
     await expectRoute(page, '/login');
