@@ -11,6 +11,8 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import '@/app/framework/theme.css';
 import { installWebPlatform } from '@/platform/web';
 import { bindBrowserHistory } from '@/platform/web/history';
+import { exposeTestHooks } from '@/platform/web/test_hooks';
+import { Hud } from '@/app/common/utils/loading';
 import { TranslationService } from '@/app/common/langs/translation_service';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
   const n = Global.startNavigation({ headless: false });
   createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
+  exposeTestHooks({ hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() } });
 }
 
 // A failure in start-up stops it before the interface is shown (no retry, no message).

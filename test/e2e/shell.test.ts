@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../../simulator/index';
+import type { TestHooks } from '@/platform/web/test_hooks';
 import { baseUrl, collectErrors, expectRoute, launch, phone, title } from './browser';
 
 const PRIVACY_URL = 'https://privacy.brenlow.example/index.php?catid=32';
@@ -15,6 +16,27 @@ async function statusLeftTrue(context: BrowserContext): Promise<void> {
       sessionStorage.setItem('seeded', '1');
     }
   }, STATUS_KEY);
+}
+
+/** The page's test hooks (see src/platform/web/test_hooks.ts), asked for before the app starts. */
+async function withTestHooks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as unknown as { __brenlowTestHooks: boolean }).__brenlowTestHooks = true;
+  });
+}
+type Hooks = { __brenlow: TestHooks };
+
+/** The colour of one screen pixel, as a screenshot shows it (animations run to their end). */
+async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
+  const png = await page.screenshot({ clip: { ...at, width: 1, height: 1 }, animations: 'disabled' });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const g = new OffscreenCanvas(1, 1).getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
 }
 
 const pages = (page: Page): Locator => page.locator('.brenlow-page');
@@ -166,6 +188,43 @@ describe('app shell in English', () => {
     await expect.poll(() => title(page).textContent()).toBe('隐私政策');
     await page.getByRole('button', { name: 'Back' }).tap();
     await expectRoute(page, '/login');
+  });
+
+  it('the wait indicator lays a half-black mask over the page, which stays visible, with a 35 px ring of 2 px', async () => {
+    await withTestHooks(context);
+    await page.goto(baseUrl() + '/');
+    await expect.poll(() => loginButton().isVisible()).toBe(true);
+    // a point inside the login button, away from its text: light content to see through the mask
+    const box = (await loginButton().boundingBox())!;
+    const at = { x: Math.round(box.x + 8), y: Math.round(box.y + box.height / 2) };
+    const bare = await pixel(page, at);
+
+    await page.evaluate(() => (window as unknown as Hooks).__brenlow.hud.show());
+    const loading = page.locator('ion-loading.brenlow-hud');
+    await expect.poll(() => loading.getByText('Loading...').isVisible()).toBe(true);
+    const drawn = await loading.evaluate((el) => {
+      const mask = getComputedStyle(el.querySelector('ion-backdrop')!);
+      const ring = getComputedStyle(el.querySelector('.loading-wrapper')!, '::before');
+      return {
+        mask: [mask.backgroundColor, mask.opacity],
+        ring: [ring.width, ring.height, ring.borderTopWidth, ring.borderRadius],
+      };
+    });
+    expect(drawn).toEqual({ mask: ['rgba(0, 0, 0, 0.5)', '1'], ring: ['35px', '35px', '2px', '50%'] });
+    // the page shows through at half its brightness, not blanked out
+    await expect
+      .poll(async () => (await pixel(page, at)).map((c, i) => Math.abs(c - bare[i]! / 2) <= 3))
+      .toEqual([true, true, true]);
+    expect(Math.max(...bare)).toBeGreaterThan(100);
+
+    await page.evaluate(() => (window as unknown as Hooks).__brenlow.hud.dismiss());
+    await expect.poll(() => loading.count()).toBe(0);
+  });
+
+  it('offers no test hooks unless a test asked for them before start-up', async () => {
+    await page.goto(baseUrl() + '/');
+    await expectRoute(page, '/login');
+    expect(await page.evaluate(() => '__brenlow' in window)).toBe(false);
   });
 
   it('after a login, settings come back to the directory; logout leaves only the login page', async () => {
