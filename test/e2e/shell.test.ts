@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../../simulator/index';
 import type { TestHooks } from '@/platform/web/test_hooks';
+import { NOTICE_MAX_CHARS } from '@/app/common/utils/loading';
 import { baseUrl, collectErrors, expectRoute, launch, phone, title } from './browser';
 
 const PRIVACY_URL = 'https://privacy.brenlow.example/index.php?catid=32';
@@ -60,6 +61,7 @@ describe('app shell in English', () => {
     await fleet?.stop();
   });
   beforeEach(async () => {
+    fleet.faults.clear();
     context = await phone(browser, 'en-US');
     // the privacy site is not reachable from here: answer for it
     await context.route('https://privacy.brenlow.example/**', (r) =>
@@ -75,8 +77,8 @@ describe('app shell in English', () => {
 
   const loginButton = (): Locator => page.getByRole('button', { name: 'Login', exact: true });
 
-  /** Logs in to the simulated recorder as a person would, and waits for the directory. */
-  async function logIn(): Promise<void> {
+  /** Fills the login form for the simulated recorder as a person would, and taps "Login". */
+  async function tapLogin(): Promise<void> {
     const r = fleet.recorders[0]!;
     await page.goto(baseUrl() + '/');
     await page.getByRole('button', { name: 'NMC' }).tap(); // recorder mode
@@ -86,6 +88,10 @@ describe('app shell in English', () => {
     await page.getByLabel('Password', { exact: true }).fill(r.account.password);
     await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
     await loginButton().tap();
+  }
+
+  async function logIn(): Promise<void> {
+    await tapLogin();
     await expectRoute(page, '/home');
   }
 
@@ -219,6 +225,33 @@ describe('app shell in English', () => {
 
     await page.evaluate(() => (window as unknown as Hooks).__brenlow.hud.dismiss());
     await expect.poll(() => loading.count()).toBe(0);
+  });
+
+  it('a refusal remark of any length is shown clipped, and wraps inside the screen', async () => {
+    // every notice as drawn: its text, and whether its message stays inside the screen unclipped
+    await context.addInitScript(() => {
+      const shown: { text: string; inside: boolean; overflows: boolean }[] = [];
+      (window as unknown as { __notices: typeof shown }).__notices = shown;
+      document.addEventListener('ionToastDidPresent', (e) => {
+        const toast = e.target as HTMLElement & { message?: unknown };
+        if (!toast.matches('.brenlow-hud-notice')) return;
+        const m = toast.shadowRoot!.querySelector('.toast-message')!;
+        const box = m.getBoundingClientRect();
+        shown.push({
+          text: String(toast.message),
+          inside: box.left >= 0 && box.right <= innerWidth,
+          overflows: m.scrollWidth > m.clientWidth,
+        });
+      });
+    });
+    const remark = 'W'.repeat(30_000); // no space to break at
+    fleet.faults.set({ refuseLogin: remark }, { server: 'recorder:0' });
+    await tapLogin();
+    const notices = () => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
+    await expect
+      .poll(notices)
+      .toEqual([{ text: remark.slice(0, NOTICE_MAX_CHARS - 1) + '…', inside: true, overflows: false }]);
+    await expectRoute(page, '/login');
   });
 
   it('offers no test hooks unless a test asked for them before start-up', async () => {
