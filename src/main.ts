@@ -1,5 +1,6 @@
 // Start-up in the browser: install the web platform, run Global.init, then build the app root
-// with the navigation stack and open the route the address names (the login page by default).
+// with the navigation stack, which starts at the login page and opens the route the address names
+// over it.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';

@@ -169,10 +169,6 @@ export class Navigation {
     return this.entries.map((e) => e.route.name);
   }
 
-  routeNamed(name: string): RouteDef | undefined {
-    return this.byName.get(name);
-  }
-
   push(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
     return this.open('push', name, options, () => []);
   }
