@@ -6,6 +6,7 @@
  *   installNodePlatform({ preferences: {...} });
  *   await Global.init();
  *   const n = Global.startNavigation();        // stack: ["/login"]
+ *   Global.startNavigation({ path: '/setting' }) // stack: ["/login", "/setting"], as after a reload
  */
 import { Hud } from '@/app/common/utils/loading';
 import { Log } from '@/app/common/utils/log';
@@ -24,6 +25,7 @@ export const ANDROID_SYSTEM_BARS: SystemBarStyle = {
   navigationBarDividerColor: 'transparent',
   navigationBarIconsDark: true,
   statusBarColor: 'transparent',
+  statusBarBrightness: 'light',
   statusBarIconsDark: true,
 };
 
@@ -56,13 +58,14 @@ export const Global = {
   },
 
   /**
-   * Builds the navigation stack over the route table and installs it. Headless, it also opens the
-   * initial route; a view layer passes `headless: false` and opens the route the address names.
+   * Builds the navigation stack over the route table and installs it. Headless, it also makes the
+   * cold start: the initial route, then the route `path` names over it (`Navigation.coldStart`);
+   * a view layer passes `headless: false` and makes the cold start once it follows the stack.
    */
-  startNavigation(options: { headless?: boolean } = {}): Navigation {
+  startNavigation(options: { headless?: boolean; path?: string } = {}): Navigation {
     const n = installNavigation(AppPages.createNavigation());
     n.headless = options.headless ?? true;
-    if (n.headless) n.replaceAll(INITIAL_ROUTE);
+    if (n.headless) n.coldStart(INITIAL_ROUTE, options.path ?? INITIAL_ROUTE);
     return n;
   },
 };

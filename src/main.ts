@@ -1,5 +1,6 @@
 // Start-up in the browser: install the web platform, run Global.init, then build the app root
-// with the navigation stack and open the route the address names (the login page by default).
+// with the navigation stack, which starts at the login page and opens the route the address names
+// over it.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -11,6 +12,8 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import '@/app/framework/theme.css';
 import { installWebPlatform } from '@/platform/web';
 import { bindBrowserHistory } from '@/platform/web/history';
+import { exposeTestHooks } from '@/platform/web/test_hooks';
+import { Hud } from '@/app/common/utils/loading';
 import { TranslationService } from '@/app/common/langs/translation_service';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
   const n = Global.startNavigation({ headless: false });
   createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
+  exposeTestHooks({ hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() } });
 }
 
 // A failure in start-up stops it before the interface is shown (no retry, no message).

@@ -83,6 +83,12 @@ export interface SystemBarStyle {
   navigationBarDividerColor: string;
   navigationBarIconsDark: boolean;
   statusBarColor: string;
+  /**
+   * The brightness of what lies behind the status bar, so the platform can pick a readable style
+   * ("light": a light background, which takes dark text). Some platforms read this rather than
+   * the icon flag.
+   */
+  statusBarBrightness: 'light' | 'dark';
   statusBarIconsDark: boolean;
 }
 

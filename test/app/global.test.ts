@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installNodePlatform } from '@/platform/node';
-import { Global, ANDROID_SYSTEM_BARS } from '@/global';
+import { Global } from '@/global';
 import { StorageService } from '@/app/common/services/storage_service';
 import { UserStore } from '@/app/common/store/user_store';
 
@@ -18,7 +18,15 @@ describe('Global.init', () => {
       'deviceId.getId',
       'preferences.set udid_key',
     ]);
-    expect(p.systemBarStyle).toEqual(ANDROID_SYSTEM_BARS);
+    // navigation bar white, transparent divider, dark icons; status bar transparent, light, dark icons
+    expect(p.systemBarStyle).toEqual({
+      navigationBarColor: '#ffffff',
+      navigationBarDividerColor: 'transparent',
+      navigationBarIconsDark: true,
+      statusBarColor: 'transparent',
+      statusBarBrightness: 'light',
+      statusBarIconsDark: true,
+    });
     expect(StorageService.to.getString('udid_key')).toBe('udid-42');
   });
 
@@ -36,8 +44,11 @@ describe('Global.init', () => {
     expect(p.journal).not.toContain('deviceId.getId');
   });
 
-  it('loads the stored profile through UserStore.onInit', async () => {
-    installNodePlatform({ preferences: { login_profile: JSON.stringify('{"ip":"10.1.1.1"}') } });
+  it.each([
+    ['as stored now', '{"ip":"10.1.1.1"}'],
+    ['as stored by earlier builds', JSON.stringify('{"ip":"10.1.1.1"}')],
+  ])('loads the stored profile through UserStore.onInit, %s', async (_name, stored) => {
+    installNodePlatform({ preferences: { login_profile: stored } });
     await Global.init();
     await Promise.resolve();
     expect(UserStore.to.profile.value.ip).toBe('10.1.1.1');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '@/platform/node';
-import { Hud, HUD_STYLE } from '@/app/common/utils/loading';
+import { Hud, HUD_STYLE, NOTICE_MAX_CHARS } from '@/app/common/utils/loading';
+import { snackbar } from '@/app/framework/snackbar';
 import { toast } from '@/app/common/components/toast';
 
 let p: NodePlatform;
@@ -83,5 +84,42 @@ describe('Hud and toast', () => {
     Hud.show();
     vi.advanceTimersByTime(2000);
     expect(p.overlay.view).toEqual({ kind: 'loading', text: 'Loading...' });
+  });
+
+  describe('texts of any length', () => {
+    const lastText = (): string[] => {
+      const c = p.overlay.calls.at(-1)!;
+      if (c.op === 'snackbar') return [c.title, c.message];
+      return c.op === 'render' && c.view.kind !== 'hidden' ? [c.view.text] : [];
+    };
+    const paths: [string, (text: string) => void][] = [
+      ['toast', (t) => toast(t)],
+      ['Hud.toast', (t) => Hud.toast(t)],
+      ['Hud.error', (t) => Hud.error(t)],
+      ['Hud.show', (t) => Hud.show(t)],
+      ['snackbar', (t) => snackbar(t, t)],
+    ];
+
+    it.each(paths)('%s: a 1 MiB unbroken text reaches the overlay clipped, with an ellipsis', (_n, show) => {
+      const remark = 'R'.repeat(1 << 20);
+      show(remark);
+      for (const text of lastText()) {
+        expect(text).toHaveLength(NOTICE_MAX_CHARS);
+        expect(text).toBe('R'.repeat(NOTICE_MAX_CHARS - 1) + '…');
+      }
+    });
+
+    it.each(paths)('%s: a text of the longest length passes whole', (_n, show) => {
+      const text = '长'.repeat(NOTICE_MAX_CHARS);
+      show(text);
+      expect(lastText()).toContain(text);
+    });
+
+    it('never cuts a character outside the basic plane in half', () => {
+      toast('😀'.repeat(NOTICE_MAX_CHARS));
+      const [text] = lastText();
+      expect(text!.endsWith('😀…')).toBe(true);
+      expect(text!.length).toBeLessThanOrEqual(NOTICE_MAX_CHARS);
+    });
   });
 });

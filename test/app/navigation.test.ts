@@ -9,6 +9,7 @@ import { goBackHome } from '@/app/modules/unknow_page/not_found';
 import { Controller, Navigation, type RouteDef } from '@/app/framework/navigation';
 import type { Scope } from '@/app/framework/registry';
 import { installNodePlatform } from '@/platform/node';
+import { Global } from '@/global';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -125,6 +126,45 @@ describe('navigation stack lifetimes', () => {
     n.back();
     expect(n.current).toBe(setting);
     expect(setting.state).not.toBe('closed');
+  });
+});
+
+describe('cold start (a reload, or an address typed by hand)', () => {
+  it.each([
+    ['/', ['/login']],
+    ['/login', ['/login']],
+    ['/setting', ['/login', '/setting']],
+    ['/decoder', ['/login', '/decoder']],
+    ['/flv-player', ['/login', '/notFound']],
+    ['/player', ['/login']], // needs arguments an address cannot give
+    ['/alarm', ['/login']],
+  ])('%s opens %j', async (path, names) => {
+    const { n } = await startApp({ path });
+    expect(n.names()).toEqual(names);
+    expect(n.stack[0]!.controller).toBeInstanceOf(LoginController);
+    expect(n.current!.name).toBe(names.length > 1 ? path : '/login');
+    // what opened over "/login" goes back to it
+    expect(n.back()).toBe(names.length > 1);
+    expect(n.names()).toEqual(['/login']);
+  });
+
+  it.each([
+    ['with the status still true from the last visit', { login_Status_KEY: 'true' }],
+    ['logged out', {}],
+  ])('"/home" %s: only the login page, and the warning a second later', async (_name, preferences) => {
+    const p = installNodePlatform({ preferences });
+    await Global.init();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const n = Global.startNavigation({ path: '/home' });
+    expect(n.names()).toEqual(['/login']);
+    expect(n.events.map((e) => `${e.op} ${e.requested}->${e.opened}`)).toEqual([
+      'replaceAll /login->/login',
+      'push /home->/login',
+    ]);
+    vi.advanceTimersByTime(999);
+    expect(p.overlay.snackbars()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(p.overlay.snackbars()).toEqual([{ title: 'Warning', message: 'Please log in first' }]);
   });
 });
 

@@ -71,14 +71,39 @@ describe('StorageService', () => {
     expect(p.preferences.raw.get('flag')).toBe('false');
   });
 
-  it('reads back what an earlier run stored', async () => {
-    const { storage } = await boot({ s: '"text"', b: 'true', l: '["x","y"]', broken: '{not json' });
-    expect([
-      storage.getString('s'),
-      storage.getBool('b'),
-      storage.getList('l'),
-      storage.getString('broken'),
-    ]).toEqual(['text', true, ['x', 'y'], '']);
+  it('stores a text as the text, flags as "true"/"false", lists as a JSON array of texts', async () => {
+    const { p, storage } = await boot();
+    void storage.setString('s', '{"ip":"10.0.0.1"}');
+    void storage.setString('plain', 'udid-1');
+    void storage.setBool('on', true);
+    void storage.setBool('off', false);
+    void storage.setList('l', ['{"ip":"a"}', 'b']);
+    await storage.flush();
+    expect(Object.fromEntries(p.preferences.raw)).toEqual({
+      udid_key: 'dev-1',
+      s: '{"ip":"10.0.0.1"}',
+      plain: 'udid-1',
+      on: 'true',
+      off: 'false',
+      l: '["{\\"ip\\":\\"a\\"}","b"]',
+    });
+  });
+
+  // What this build stores, and what earlier builds stored (every text as a JSON string literal).
+  it.each([
+    ['a text as stored now', 'getString', '{"ip":"1.2.3.4"}', '{"ip":"1.2.3.4"}'],
+    ['a text stored earlier', 'getString', JSON.stringify('{"ip":"1.2.3.4"}'), '{"ip":"1.2.3.4"}'],
+    ['a plain word', 'getString', 'udid-1', 'udid-1'],
+    ['a text that only starts with a quote', 'getString', '"unclosed', '"unclosed'],
+    ['text that is not JSON', 'getString', '{not json', '{not json'],
+    ['a flag', 'getBool', 'true', true],
+    ['a flag that is not "true"', 'getBool', 'yes', false],
+    ['a list', 'getList', '["x","y"]', ['x', 'y']],
+    ['a list of other things', 'getList', '[1,"y"]', []],
+    ['a list that is not JSON', 'getList', '[x', []],
+  ] as const)('reads %s', async (_name, getter, raw, expected) => {
+    const { storage } = await boot({ k: raw });
+    expect(storage[getter]('k')).toEqual(expected);
   });
 });
 
@@ -96,7 +121,7 @@ describe('UserStore', () => {
     const info = nmc('10.0.0.1');
     await store.saveLoginInfo(info);
     await StorageService.to.flush();
-    expect(JSON.parse(p.preferences.raw.get('login_profile')!)).toBe(
+    expect(p.preferences.raw.get('login_profile')).toBe(
       '{"ip":"10.0.0.1","port":"40000","name":"admin","password":"","agent":"80","userId":"7","isNmc":true,"savePwd":true}',
     );
     expect(store.profile.value).toBe(info);
@@ -153,6 +178,69 @@ describe('UserStore', () => {
     });
     expect(store.profile.value.password).toBe('old-pw');
     expect(store.getHistory()[0]!.password).toBe('old-pw');
+  });
+
+  describe('clear-text passwords stored by earlier versions', () => {
+    const legacy = (ip: string, password: string) =>
+      `{"ip":"${ip}","port":"20000","name":"u","password":"${password}","agent":"80","extra":1}`;
+
+    it.each([
+      ['as stored now', (t: string) => t],
+      ['as stored earlier (a JSON string literal)', (t: string) => JSON.stringify(t)],
+    ])('are moved to protected storage at start-up, profile %s', async (_name, stored) => {
+      const { p, store } = await boot({
+        login_profile: stored(legacy('1.2.3.4', 'old-pw')),
+        login_history_profile: JSON.stringify([legacy('1.2.3.5', 'pw-5'), legacy('1.2.3.4', 'old-pw')]),
+      });
+      await store.clearPasswordsMoved;
+      expect(p.preferences.raw.get('login_profile')).toBe(legacy('1.2.3.4', ''));
+      expect(JSON.parse(p.preferences.raw.get('login_history_profile')!)).toEqual([
+        legacy('1.2.3.5', ''),
+        legacy('1.2.3.4', ''),
+      ]);
+      // the entries give their passwords back, now and at the next start
+      expect(store.getHistory().map((h) => h.password)).toEqual(['pw-5', 'old-pw']);
+      const next = await boot(
+        Object.fromEntries(p.preferences.raw),
+        Object.fromEntries(p.protectedStore.secrets),
+      );
+      expect(next.store.profile.value.password).toBe('old-pw');
+      expect(next.store.getHistory().map((h) => h.password)).toEqual(['pw-5', 'old-pw']);
+    });
+
+    it('stay where they are when protected storage cannot take them', async () => {
+      const prefs = {
+        login_profile: legacy('1.2.3.4', 'old-pw'),
+        login_history_profile: JSON.stringify([legacy('1.2.3.5', 'pw-5')]),
+      };
+      const p = installNodePlatform({ preferences: prefs });
+      p.protectedStore.failWrites = true;
+      await Global.init();
+      await UserStore.to.clearPasswordsMoved;
+      expect(Object.fromEntries(p.preferences.raw)).toMatchObject(prefs);
+      expect(UserStore.to.getHistory()[0]!.password).toBe('pw-5');
+    });
+
+    it('leave entries without a password and unreadable ones untouched', async () => {
+      const history = JSON.stringify([legacy('1.2.3.5', ''), '{"ip":5,"password":"x"}']);
+      const { p, store } = await boot({ login_history_profile: history });
+      await store.clearPasswordsMoved;
+      expect(p.preferences.raw.get('login_history_profile')).toBe(history);
+      expect(p.protectedStore.secrets.size).toBe(0);
+    });
+
+    it('do not overwrite a profile saved while they were being moved', async () => {
+      const p = installNodePlatform({ preferences: { login_profile: legacy('1.2.3.4', 'old-pw') } });
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const set = p.protectedStore.set.bind(p.protectedStore);
+      p.protectedStore.set = async (id, secret) => (await gate, set(id, secret));
+      await Global.init();
+      const saving = UserStore.to.saveLoginInfo(nmc('10.0.0.1')); // a login while the copy is pending
+      open();
+      await Promise.all([saving, UserStore.to.clearPasswordsMoved]);
+      expect(p.preferences.raw.get('login_profile')).toContain('"ip":"10.0.0.1"');
+    });
   });
 
   it('history: deleting the only entry stores an empty list; two addresses keep the given order', async () => {

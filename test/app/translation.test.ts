@@ -39,6 +39,21 @@ describe('lookup rule', () => {
     expect(new TranslationService(locale).tr(key)).toBe(text);
   });
 
+  // Names every object inherits are not keys of the tables, and no locale names a table by them.
+  const inherited = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'];
+  it.each(['zh-CN', 'en-US', 'fr-FR', 'constructor'])(
+    '%s: inherited names give the name itself',
+    (locale) => {
+      const t = new TranslationService(locale);
+      for (const key of inherited) expect(t.tr(key)).toBe(key);
+    },
+  );
+
+  it('a locale spelled like an inherited name still reads the English table', () => {
+    expect(new TranslationService('constructor').tr('warning')).toBe('Warning');
+    expect(new TranslationService('constructor').tr('keys')).toBe('keys');
+  });
+
   it('gives English for every key in French', () => {
     const fr = new TranslationService('fr-FR');
     for (const key of Object.keys(en_US)) expect(fr.tr(key)).toBe(en_US[key]);

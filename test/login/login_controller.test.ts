@@ -325,7 +325,10 @@ describe('recorder login', () => {
         savePwd: false,
       }),
     );
-    expect(p.preferences.raw.get('login_profile')).not.toContain('admin"');
+    expect(JSON.parse(p.preferences.raw.get('login_profile')!)).toMatchObject({
+      name: 'admin',
+      password: '',
+    });
     fleet.subscriptions.length = 0;
   });
 

@@ -6,6 +6,7 @@
  *   nav().replace('/login');                                        // replaces the top page
  *   nav().replaceAll('/home', { parameters: { type: 'NMC' }, arguments: [resp, nvrConnects] });
  *   nav().back();                                                   // pops one page, never the root
+ *   nav().coldStart('/login', '/setting');   // start-up: "/login", then the address's route over it
  *   nav().find(HomeController)    // searches the stack top-down, then the service registry
  *
  * Each operation returns the new `RouteEntry` at once; `await entry.ready` waits until its controller
@@ -168,10 +169,6 @@ export class Navigation {
     return this.entries.map((e) => e.route.name);
   }
 
-  routeNamed(name: string): RouteDef | undefined {
-    return this.byName.get(name);
-  }
-
   push(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
     return this.open('push', name, options, () => []);
   }
@@ -182,6 +179,24 @@ export class Navigation {
 
   replaceAll(name: string | RouteDef, options: NavOptions = {}): RouteEntry {
     return this.open('replaceAll', name, options, () => this.entries.splice(0).reverse());
+  }
+
+  /**
+   * The first navigation of a start: the stack becomes `initialRoute` alone, and then the route
+   * `path` names (an address typed or reloaded) is opened over it as a navigation from that page
+   * would be: through its guard, the not-found page for a name no route has. A route that needs
+   * arguments cannot be opened from an address, so the initial page stays alone; so it does when
+   * the guard sends the navigation back to the initial route (rather than a second copy of it).
+   * Returns the page on top.
+   */
+  coldStart(initialRoute: string, path: string): RouteEntry {
+    const root = this.replaceAll(initialRoute);
+    if (path === '' || path === '/' || path === root.name) return root;
+    if (this.byName.get(path)?.needsArguments) {
+      Log.d(`地址 ${path} 需要参数,停在 ${root.name}`);
+      return root;
+    }
+    return this.open('push', path, {}, () => [], true);
   }
 
   /** Pops the top page; the root is never popped. Returns whether a page was popped. */
@@ -224,15 +239,18 @@ export class Navigation {
     await this.idle();
   }
 
+  /** `stayOnRedirectToTop`: a guard's redirect to the route on top leaves the stack as it is. */
   private open(
     op: NavOp,
     target: string | RouteDef,
     options: NavOptions,
     remove: () => RouteEntry[],
+    stayOnRedirectToTop = false,
   ): RouteEntry {
     const requested = typeof target === 'string' ? target : target.name;
     let def = typeof target === 'string' ? this.resolve(target) : target;
     let { parameters, arguments: args } = options;
+    let redirected = false;
     for (let hops = 0; ; hops++) {
       const to = this.guard(def);
       if (to === null) break;
@@ -241,6 +259,12 @@ export class Navigation {
       def = this.resolve(to);
       parameters = undefined;
       args = undefined;
+      redirected = true;
+    }
+    const top = this.current;
+    if (stayOnRedirectToTop && redirected && top?.route === def) {
+      this.events.push({ op, requested, opened: def.name });
+      return top;
     }
     for (const old of remove()) this.track(old.close());
     const name = def === this.unknownRoute ? requested : def.name;

@@ -1,8 +1,8 @@
-import { platform } from '@/platform/platform';
+import { Hud } from '@/app/common/utils/loading';
 
 export const SNACKBAR_MS = 3000;
 
-/** A snack-bar with a title and a message (texts already translated). */
+/** A snack-bar with a title and a message (texts already translated), through the Hud's path. */
 export function snackbar(title: string, message: string): void {
-  platform().overlay.snackbar(title, message, SNACKBAR_MS);
+  Hud.snackbar(title, message, SNACKBAR_MS);
 }

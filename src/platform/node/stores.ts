@@ -55,6 +55,8 @@ export class MemoryPreferenceStore implements PreferenceStorePort {
  */
 export class MemoryProtectedStore implements ProtectedStorePort {
   readonly secrets = new Map<string, string>();
+  /** Set to make the next writes fail, as a keychain that is locked would. */
+  failWrites = false;
 
   constructor(private readonly journal?: string[]) {}
 
@@ -64,10 +66,12 @@ export class MemoryProtectedStore implements ProtectedStorePort {
   }
 
   async set(id: string, secret: string): Promise<void> {
+    if (this.failWrites) throw new Error('protected write failed');
     this.secrets.set(id, secret);
   }
 
   async remove(id: string): Promise<void> {
+    if (this.failWrites) throw new Error('protected write failed');
     this.secrets.delete(id);
   }
 }

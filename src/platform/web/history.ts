@@ -1,8 +1,9 @@
 /**
  * Keeps the browser's history in step with the navigation stack: a push adds a history entry,
  * replacing the top or the whole stack replaces the current one, and the browser's back (or the
- * phone's back gesture) pops one page but never goes below the root. A path typed into the
- * address bar opens that route through its guard when it needs no arguments.
+ * phone's back gesture) pops one page but never goes below the root. A start (a reload, an
+ * address typed by hand) begins at the initial route, and the route the address names is opened
+ * over it (`Navigation.coldStart`), so the back button returns to the initial page.
  */
 import type { Navigation, RouteEntry } from '@/app/framework/navigation';
 
@@ -63,8 +64,5 @@ export function bindBrowserHistory(n: Navigation, initialRoute: string): void {
     }
   });
 
-  const typed = location.pathname;
-  const def = n.routeNamed(typed);
-  const start = typed === '/' || typed === '' || def?.needsArguments ? initialRoute : typed;
-  n.replaceAll(start);
+  n.coldStart(initialRoute, location.pathname);
 }

@@ -2,7 +2,10 @@
  * The overlay on Ionic's loading and toast controllers. `Hud` decides what is shown and when it
  * goes; this only draws, one thing at a time: each render replaces what the previous one drew.
  * While touches are blocked and a notice (not the loading panel) is up, a transparent layer keeps
- * touches from the page.
+ * touches from the page. The look comes from `configure`, through CSS variables that theme.css
+ * reads: the loading panel's mask is the style's mask colour over the page (which stays visible
+ * beneath), and its indicator is a ring of the style's size and line width drawn by theme.css,
+ * as Ionic's spinners take neither from outside their shadow root.
  */
 import { loadingController, toastController } from '@ionic/vue';
 import { closeCircleOutline } from 'ionicons/icons';
@@ -26,6 +29,7 @@ export class IonicOverlay implements OverlayPort {
     root.setProperty('--brenlow-hud-radius', `${style.panelRadius}px`);
     root.setProperty('--brenlow-hud-mask', style.maskColor);
     root.setProperty('--brenlow-hud-spinner', `${style.spinnerSize}px`);
+    root.setProperty('--brenlow-hud-line', `${style.lineWidth}px`);
   }
 
   render(view: OverlayView, blockTouches: boolean): void {
@@ -42,7 +46,7 @@ export class IonicOverlay implements OverlayPort {
         if (view.kind === 'loading') {
           const el = await loadingController.create({
             message: view.text,
-            spinner: 'circular',
+            spinner: null, // the ring is drawn by theme.css
             cssClass: 'brenlow-hud',
             backdropDismiss: !!this.style?.dismissOnTap,
             showBackdrop: true,

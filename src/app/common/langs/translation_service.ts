@@ -47,13 +47,13 @@ export class TranslationService {
     const locale = this.locale;
     if (!locale) return key;
     const tables = TranslationService.keys;
-    const exact = tables[localeName(locale)];
-    if (exact && key in exact) return exact[key]!;
+    const exact = ownMember(tables, localeName(locale));
+    if (exact && Object.hasOwn(exact, key)) return exact[key]!;
     for (const [name, table] of Object.entries(tables)) {
-      if (name.split('_')[0] === locale.languageCode && key in table) return table[key]!;
+      if (name.split('_')[0] === locale.languageCode && Object.hasOwn(table, key)) return table[key]!;
     }
-    const fallback = tables[localeName(TranslationService.fallbackLocale)];
-    if (fallback && key in fallback) return fallback[key]!;
+    const fallback = ownMember(tables, localeName(TranslationService.fallbackLocale));
+    if (fallback && Object.hasOwn(fallback, key)) return fallback[key]!;
     return key;
   }
 
@@ -78,6 +78,14 @@ export class TranslationService {
   static reset(): void {
     TranslationService.instance = undefined;
   }
+}
+
+/**
+ * The member `name` of `o` when `o` itself holds it. Tables and keys are looked up as own members
+ * only: names inherited from Object ("toString", "constructor") are neither tables nor texts.
+ */
+function ownMember<T>(o: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(o, name) ? o[name] : undefined;
 }
 
 function localeName(l: AppLocale): string {

@@ -15,13 +15,28 @@ import { Registry } from '@/app/framework/registry';
 import { platform } from '@/platform/platform';
 import type { PreferenceStorePort, ProtectedStorePort } from '@/platform/ports';
 
-type Stored = string | boolean | string[];
+/**
+ * How values sit in the preference store, which holds only texts: a text as the text itself, a flag
+ * as "true" or "false", a list of texts as a JSON array of strings. Earlier builds stored every
+ * text as a JSON string literal (the text in quotes, escaped); a stored text that parses as one is
+ * read as the text it encodes, so a profile remembered by them is not lost. No text the client
+ * writes itself begins with a quote (profiles are JSON objects, the device id is an identifier).
+ */
+function decodeText(raw: string): string {
+  if (raw.startsWith('"')) {
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (typeof v === 'string') return v;
+    } catch {
+      // not a string literal: the text as it stands
+    }
+  }
+  return raw;
+}
 
-/** Each value is kept as its JSON text, so flags and lists survive a store that holds only texts. */
-function decodeStored(raw: string): Stored | undefined {
+function decodeList(raw: string): string[] | undefined {
   try {
     const v: unknown = JSON.parse(raw);
-    if (typeof v === 'string' || typeof v === 'boolean') return v;
     if (Array.isArray(v) && v.every((e) => typeof e === 'string')) return v as string[];
   } catch {
     // unreadable: treated as absent
@@ -37,7 +52,8 @@ export class StorageService {
 
   private _prefs: PreferenceStorePort | undefined;
   private _secrets: ProtectedStorePort | undefined;
-  private readonly values = new Map<string, Stored>();
+  /** Every key's stored text, as the preference store holds it. */
+  private readonly values = new Map<string, string>();
   private readonly secrets = new Map<string, string>();
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -47,11 +63,7 @@ export class StorageService {
     const p = platform();
     this._prefs = p.preferences;
     this._secrets = p.protectedStore;
-    for (const [key, raw] of await p.preferences.loadAll()) {
-      const v = decodeStored(raw);
-      if (v === undefined) Log.d(`存储值无法读取: ${key}`);
-      else this.values.set(key, v);
-    }
+    for (const [key, raw] of await p.preferences.loadAll()) this.values.set(key, raw);
     try {
       for (const [id, secret] of await p.protectedStore.loadAll()) this.secrets.set(id, secret);
     } catch (err) {
@@ -66,25 +78,28 @@ export class StorageService {
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.write(key, value);
+    return this.write(key, value ? 'true' : 'false');
   }
 
   setList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.write(key, [...value]);
+    return this.write(key, JSON.stringify(value));
   }
 
   getString(key: string): string {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : '';
+    const raw = this.values.get(key);
+    return raw === undefined ? '' : decodeText(raw);
   }
 
   getBool(key: string): boolean {
-    return this.values.get(key) === true;
+    return this.values.get(key) === 'true';
   }
 
   getList(key: string): string[] {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : [];
+    const raw = this.values.get(key);
+    if (raw === undefined) return [];
+    const list = decodeList(raw);
+    if (list === undefined) Log.d(`存储值不是文本列表: ${key}`);
+    return list ?? [];
   }
 
   has(key: string): boolean {
@@ -114,10 +129,9 @@ export class StorageService {
     return this.writes.then(() => undefined);
   }
 
-  private write(key: string, value: Stored): Promise<boolean> {
+  private write(key: string, raw: string): Promise<boolean> {
     const prefs = this.prefs();
-    this.values.set(key, value);
-    const raw = JSON.stringify(value);
+    this.values.set(key, raw);
     return this.enqueue(() => prefs.set(key, raw), key);
   }
 

@@ -10,8 +10,9 @@
  * Remembered passwords are kept in protected storage, keyed by the slot (profile or history) and
  * the entry's address, port and user name, so a password is only ever given back to the entry it
  * was remembered with; the stored JSON carries "password": "". A non-empty "password" found in an
- * entry stored by an earlier version is still used. The store never rewrites what it could not
- * read: that is replaced only when the user next logs in (or edits the history).
+ * entry stored by an earlier version is still used, and at start-up it is moved into protected
+ * storage (`clearPasswordsMoved`). The store never rewrites what it could not read: that is
+ * replaced only when the user next logs in (or edits the history).
  */
 import { shallowRef, type ShallowRef } from 'vue';
 import { Log } from '@/app/common/utils/log';
@@ -43,13 +44,43 @@ export class UserStore {
   }
 
   readonly profile: ShallowRef<LoginInfo> = shallowRef(new LoginInfo());
+  private loggedInThisRun = false;
+  /** Completes when `onInit`'s move of clear-text passwords into protected storage is done. */
+  clearPasswordsMoved: Promise<void> = Promise.resolve();
 
   constructor(private readonly storage: StorageService = StorageService.to) {
     setFlvFlagSource(() => this.getFlvValue());
   }
 
   onInit(): void {
+    this.clearPasswordsMoved = this.moveClearPasswords();
     void this.getLoginInfo();
+  }
+
+  /**
+   * Entries stored by earlier versions may hold a remembered password in clear in their "password"
+   * member. Each one is copied into protected storage, and only once that copy is written is the
+   * entry rewritten with "password": "" (other members as they were); the entry goes on giving its
+   * password back, from protected storage. The profile and the history are each rewritten only if
+   * nothing replaced them meanwhile; an entry that cannot be read is left as it is.
+   */
+  async moveClearPasswords(): Promise<void> {
+    const profileText = this.storage.getString(PROFILE_KEY);
+    const profile = profileText === '' ? undefined : await this.sealPassword(profileText, 'profile');
+    if (profile !== undefined && this.storage.getString(PROFILE_KEY) === profileText)
+      void this.storage.setString(PROFILE_KEY, profile);
+
+    const history = this.storage.getList(HISTORY_KEY);
+    let moved = false;
+    const sealed: string[] = [];
+    for (const text of history) {
+      const s = await this.sealPassword(text, 'history');
+      if (s !== undefined) moved = true;
+      sealed.push(s ?? text);
+    }
+    const unchanged = JSON.stringify(this.storage.getList(HISTORY_KEY)) === JSON.stringify(history);
+    if (moved && unchanged) void this.storage.setList(HISTORY_KEY, sealed);
+    await this.storage.flush();
   }
 
   /** Loads the stored profile into `profile`; an empty or unreadable one leaves `profile` as it was. */
@@ -97,7 +128,17 @@ export class UserStore {
   }
 
   saveLoginStatus(status: boolean): Promise<boolean> {
+    this.loggedInThisRun = status;
     return this.storage.setBool(LOGIN_STATUS_KEY, status);
+  }
+
+  /**
+   * The login status with a session of this run behind it: true once a login of this run stored
+   * the status true, until it is stored false. A status left true by an earlier run (the app was
+   * closed or the page reloaded without a logout) does not count: no connection survives that.
+   */
+  hasLiveLogin(): boolean {
+    return this.loggedInThisRun && this.getLoginStatus();
   }
 
   getFlvValue(): boolean {
@@ -119,6 +160,27 @@ export class UserStore {
       void this.storage.removeSecret(id);
     }
     return JSON.stringify(json);
+  }
+
+  /**
+   * `text` with its clear password moved to protected storage and the member emptied; undefined when
+   * there is nothing to move, the entry cannot be read, or the protected copy could not be written.
+   */
+  private async sealPassword(text: string, slot: Slot): Promise<string | undefined> {
+    let json: Record<string, unknown>;
+    let info: LoginInfo;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+      info = LoginInfo.fromJson(json);
+    } catch {
+      return undefined;
+    }
+    if (!info.password) return undefined;
+    if (!(await this.storage.setSecret(passwordId(slot, info), info.password))) {
+      Log.d('密码未能移入受保护存储,保留原记录');
+      return undefined;
+    }
+    return JSON.stringify({ ...json, password: '' });
   }
 
   private decode(text: string, slot: Slot): LoginInfo | undefined {

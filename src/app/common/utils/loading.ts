@@ -7,10 +7,13 @@
  *   Hud.toast(text);       // centre, 1 s
  *   Hud.error(text);       // cross icon + text, 1 s
  *   toast(text)            // (components/toast.ts) bottom, 1 s — the usual feedback
+ *   Hud.snackbar(title, message, ms)   // (framework/snackbar.ts) top, beside the overlay
  *
  * There is one overlay: a new notice or indicator replaces the one on screen. A notice shown over
  * the wait indicator replaces it on screen, but touches stay blocked until `dismiss`.
- * The platform's overlay port draws; the Node platform records every call.
+ * The platform's overlay port draws; the Node platform records every call. Every text reaches the
+ * port through here, clipped by `clipNoticeText`: a peer's text (a server's refusal remark, say)
+ * may be of any length.
  */
 import { platform } from '@/platform/platform';
 import type { OverlayStyle, OverlayView } from '@/platform/ports';
@@ -29,6 +32,23 @@ export const HUD_STYLE: OverlayStyle = {
   displayMs: HUD_DISPLAY_MS,
   dismissOnTap: false,
 };
+
+/** The longest text the overlay shows, in UTF-16 units, the ellipsis included. */
+export const NOTICE_MAX_CHARS = 300;
+const ELLIPSIS = '…';
+
+/**
+ * `text`, or its first characters and an ellipsis when it is longer than `NOTICE_MAX_CHARS`.
+ * Laying out an unbroken text of a mebibyte held the page for minutes; a notice is read at a
+ * glance, so a few lines are all it needs. A surrogate pair is never cut in half.
+ */
+export function clipNoticeText(text: string): string {
+  if (text.length <= NOTICE_MAX_CHARS) return text;
+  let end = NOTICE_MAX_CHARS - ELLIPSIS.length;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + ELLIPSIS;
+}
 
 export type HudState = 'hidden' | 'waiting' | 'notice';
 
@@ -75,6 +95,11 @@ export class Hud {
     Hud.notice('toast', message, 'bottom');
   }
 
+  /** A snack-bar with a title and a message, shown beside the overlay's one view (it replaces none). */
+  static snackbar(title: string, message: string, durationMs: number): void {
+    platform().overlay.snackbar(clipNoticeText(title), clipNoticeText(message), durationMs);
+  }
+
   private static notice(style: 'toast' | 'error', text: string, position: 'center' | 'bottom'): void {
     Hud.render({ kind: 'notice', style, text, position, durationMs: HUD_DISPLAY_MS });
     const shown = Hud.view;
@@ -87,6 +112,7 @@ export class Hud {
   private static render(view: OverlayView): void {
     if (Hud.timer !== undefined) clearTimeout(Hud.timer);
     Hud.timer = undefined;
+    if (view.kind !== 'hidden') view = { ...view, text: clipNoticeText(view.text) };
     Hud.view = view;
     platform().overlay.render(view, Hud.blocking);
   }

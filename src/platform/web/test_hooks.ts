@@ -1,0 +1,20 @@
+/**
+ * Hooks for the browser tests. They are put on `window` only when a test asked for them before any
+ * of the app's scripts ran (its init script sets `window.__brenlowTestHooks = true`); otherwise
+ * nothing is exposed. They are plain functions for script on this page to call: nothing a peer
+ * sends (packets, HTTP replies, native messages) is ever run as script, so no peer reaches them.
+ */
+export interface TestHooks {
+  hud: { show(status?: string): void; dismiss(): void };
+}
+
+interface HookWindow {
+  __brenlowTestHooks?: unknown;
+  __brenlow?: TestHooks;
+}
+
+export function exposeTestHooks(hooks: TestHooks): void {
+  const w = window as unknown as HookWindow;
+  if (w.__brenlowTestHooks !== true) return;
+  Object.defineProperty(window, '__brenlow', { value: Object.freeze(hooks) });
+}
