@@ -61,6 +61,7 @@ import {
   encodeCredit,
   encodeError,
   encodeFrame,
+  writeHeader,
 } from '../src/platform/web/relay_protocol';
 
 export { RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX, TOKEN_HEADER };
@@ -127,6 +128,15 @@ const MAX_JSON_BODY = 64 * 1024;
 /** Streams stop sending to a page while its WebSocket has this much unsent, and resume below half. */
 const WS_HIGH_WATER = 4 * WINDOW_BYTES;
 
+/**
+ * Reads larger than this go out in frames taken from a pool: the bytes pass through the relay with
+ * one copy and, once the pool is warm, no allocation (each allocation of a large buffer counts
+ * towards the external memory that makes V8 collect garbage). Smaller reads get a frame of their own.
+ */
+const POOLED_FROM = 16 * 1024;
+/** Pooled frames kept for reuse; more may be out at once, and are then let go. */
+const POOL_KEEP = 16;
+
 export const DEFAULT_MAX_CONNECTIONS = 1024;
 export const DEFAULT_MAX_WEBSOCKETS = 16;
 
@@ -188,6 +198,11 @@ export function createRelay(options: RelayOptions): Relay {
   if (maxFrame < HEADER_BYTES + MAX_PAGE_DATA_BYTES)
     throw new RangeError(`maxFrameBytes must be at least ${HEADER_BYTES + MAX_PAGE_DATA_BYTES}`);
   const maxData = maxFrame - HEADER_BYTES;
+  // Every TCP socket of this relay reads into one buffer (each read is handed over synchronously,
+  // and copied out at once into the frame that carries it), and big frames come from a pool.
+  const readBytes = Math.min(maxData, DEFAULT_MAX_FRAME_BYTES - HEADER_BYTES);
+  const readBuffer = Buffer.allocUnsafe(readBytes);
+  const pool: Buffer[] = [];
   const connectLimit = options.connectLimitMs ?? 30_000;
   const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const log = options.log ?? (() => undefined);
@@ -285,6 +300,27 @@ export function createRelay(options: RelayOptions): Relay {
     if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, page.sent);
   }
 
+  /** Sends `bytes` as a data frame of stream `id`; `bytes` may be reused once this returns. */
+  function sendData(page: Page, id: number, bytes: Uint8Array): void {
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    const size = HEADER_BYTES + bytes.length;
+    if (bytes.length < POOLED_FROM) {
+      const frame = Buffer.allocUnsafe(size);
+      writeHeader(frame, Frame.DATA, id);
+      frame.set(bytes, HEADER_BYTES);
+      page.ws.send(frame, page.sent);
+      return;
+    }
+    const slab = pool.pop() ?? Buffer.allocUnsafe(HEADER_BYTES + readBytes);
+    writeHeader(slab, Frame.DATA, id);
+    slab.set(bytes, HEADER_BYTES);
+    // The callback comes once the socket is done with the bytes (written, or failed).
+    page.ws.send(slab.subarray(0, size), () => {
+      if (pool.length < POOL_KEEP) pool.push(slab);
+      page.sent();
+    });
+  }
+
   function receive(page: Page, data: RawData, isBinary: boolean): void {
     if (!isBinary) return broken(page, 'text frames are not used');
     const frame = decodeFrame(toBuffer(data));
@@ -359,7 +395,17 @@ export function createRelay(options: RelayOptions): Relay {
 
   function connect(s: Stream, address: string): void {
     s.state = 'connecting';
-    const tcp = net.connect({ host: address, port: s.port });
+    const tcp = net.connect({
+      host: address,
+      port: s.port,
+      onread: {
+        buffer: readBuffer,
+        callback: (n, buf) => {
+          fromPeer(s, buf, n);
+          return true; // fromPeer pauses the socket itself when the stream is out of credit
+        },
+      },
+    });
     s.tcp = tcp;
     tcp.setNoDelay(true);
     s.timer = setTimeout(() => tcp.destroy(new Error('connect timed out')), connectLimit);
@@ -369,12 +415,6 @@ export function createRelay(options: RelayOptions): Relay {
       const via = address === s.host ? '' : ` via ${address}`;
       log(`relay: tcp #${s.page.id}.${s.id} open to ${s.host}:${s.port}${via}`);
       send(s.page, encodeFrame(Frame.OPENED, s.id));
-    });
-    tcp.on('data', (chunk: Buffer) => {
-      s.queue.push(chunk);
-      s.queued += chunk.length;
-      s.peakDown = Math.max(s.peakDown, s.queued + tcp.readableLength);
-      pump(s);
     });
     tcp.on('end', () => {
       if (s.state !== 'open') return;
@@ -394,6 +434,22 @@ export function createRelay(options: RelayOptions): Relay {
     });
   }
 
+  /** A read from the peer, in the shared read buffer: sent on at once if it may, else kept. */
+  function fromPeer(s: Stream, buf: Uint8Array, n: number): void {
+    if (s.state !== 'open') return;
+    const page = s.page;
+    if (s.queued === 0 && s.credit >= n && page.ws.bufferedAmount < WS_HIGH_WATER) {
+      sendData(page, s.id, buf.subarray(0, n));
+      s.credit -= n;
+      s.down += n;
+      return;
+    }
+    s.queue.push(Buffer.from(buf.subarray(0, n)));
+    s.queued += n;
+    s.peakDown = Math.max(s.peakDown, s.queued);
+    pump(s);
+  }
+
   /** Sends what the peer sent, as far as the stream's credit goes; pauses the peer beyond it. */
   function pump(s: Stream): void {
     const page = s.page;
@@ -403,8 +459,8 @@ export function createRelay(options: RelayOptions): Relay {
         break;
       }
       const head = s.queue[0]!;
-      const n = Math.min(head.length, s.credit, maxData);
-      send(page, encodeFrame(Frame.DATA, s.id, head.subarray(0, n)));
+      const n = Math.min(head.length, s.credit, readBytes);
+      sendData(page, s.id, head.subarray(0, n));
       if (n === head.length) s.queue.shift();
       else s.queue[0] = head.subarray(n);
       s.queued -= n;
@@ -554,9 +610,7 @@ export function createRelay(options: RelayOptions): Relay {
       for (const p of pages)
         for (const s of p.streams.values()) {
           if (s.state === 'done') continue;
-          // Node reads on into its own buffer while a socket is paused, with no event to see it by.
-          const queuedDown = s.queued + (s.tcp?.readableLength ?? 0);
-          s.peakDown = Math.max(s.peakDown, queuedDown);
+          const queuedDown = s.queued;
           out.push({
             page: p.id,
             stream: s.id,

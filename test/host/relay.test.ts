@@ -463,8 +463,7 @@ describe('streams over one WebSocket', () => {
     const rig = await mount();
     const raw = await RawPage.open(rig);
     await raw.openStream(1, peer.port);
-    await until(() => rig.relay.streams()[0]?.state === 'ending');
-    expect(raw.received(1)).toBe(WINDOW_BYTES);
+    await until(() => raw.received(1) === WINDOW_BYTES && rig.relay.streams()[0]?.queuedDown === 1000);
     expect(raw.of(1, Frame.END)).toEqual([]);
     raw.send(encodeCredit(1, WINDOW_BYTES));
     await until(() => raw.of(1, Frame.END).length === 1);

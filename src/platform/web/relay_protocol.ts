@@ -74,10 +74,15 @@ export interface DecodedFrame {
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Writes the header at the start of `out`, which holds the payload after it. */
+export function writeHeader(out: Uint8Array, type: FrameType, id: number): void {
+  out[0] = type;
+  new DataView(out.buffer, out.byteOffset, HEADER_BYTES).setUint32(TYPE_BYTES, id);
+}
+
 export function encodeFrame(type: FrameType, id: number, payload?: Uint8Array): Uint8Array {
   const out = new Uint8Array(HEADER_BYTES + (payload?.length ?? 0));
-  out[0] = type;
-  new DataView(out.buffer).setUint32(TYPE_BYTES, id);
+  writeHeader(out, type, id);
   if (payload) out.set(payload, HEADER_BYTES);
   return out;
 }

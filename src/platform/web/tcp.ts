@@ -59,7 +59,9 @@ class Link {
     readonly ws: WebSocketLike,
     private readonly owner: RelayTcp,
   ) {
-    ws.binaryType = 'arraybuffer';
+    // A browser hands over Blobs unless told otherwise, and a Blob is read asynchronously; the
+    // `ws` client's own default (Buffers) needs no copy.
+    if (ws.binaryType === 'blob') ws.binaryType = 'arraybuffer';
     ws.addEventListener('open', () => {
       if (this.dead) return;
       this.opened = true;
