@@ -473,13 +473,19 @@ describe('streams over one WebSocket', () => {
     expect(rig.relay.connections).toBe(0);
   });
 
-  it('a WebSocket that drops ends and errors every stream it carried, once; the next connect opens another', async () => {
+  it('a WebSocket that drops ends and errors every stream it carried, once, and fails a connect under way; the next connect opens another', async () => {
     const peer = await echo();
-    const rig = await mount();
+    // a connect the relay is still working on when the WebSocket goes
+    const rig = await mount({
+      resolveTarget: (h) => (h === 'never.test' ? new Promise(() => undefined) : Promise.resolve(h)),
+    });
     const { tcp, sockets } = page(rig);
     const socks = await Promise.all([1, 2, 3].map(() => tcp.connect('127.0.0.1', peer.port)));
     const got = socks.map(collect);
+    const pending = tcp.connect('never.test', peer.port);
+    await until(() => rig.relay.connections === 4);
     sockets[0]!.terminate();
+    await expect(pending).rejects.toThrow(`connect to never.test:${peer.port} failed: relay connection lost`);
     await until(() => got.every((g) => g.ends() === 1));
     for (const g of got) expect(g.errors).toEqual(['relay connection lost']);
     expect(socks.every((s) => s.closed)).toBe(true);
