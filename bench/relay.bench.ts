@@ -19,8 +19,12 @@ function child(role: string, ...args: string[]): ChildProcess {
 
 function reply<T>(c: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
-    c.once('message', (m) => resolve(m as T));
-    c.once('exit', (code) => reject(new Error(`benchmark child exited (${code})`)));
+    const exited = (code: number | null): void => reject(new Error(`benchmark child exited (${code})`));
+    c.once('exit', exited);
+    c.once('message', (m) => {
+      c.off('exit', exited);
+      resolve(m as T);
+    });
   });
 }
 
@@ -81,7 +85,7 @@ export async function benchRelay(): Promise<void> {
         },
         run: transfer,
       },
-      9,
+      11,
     );
     report(
       `5. relaying ${BYTES / MiB} MiB through one stream with ${IDLE} idle streams open on the WebSocket / with none: ${c.timeRatio.toFixed(2)} (need <= 1.2; ${c.baselineMs.toFixed(0)} ms vs ${c.subjectMs.toFixed(0)} ms, ${((BYTES / MiB / c.baselineMs) * 1000).toFixed(0)} MiB/s alone)`,
