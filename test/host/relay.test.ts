@@ -599,6 +599,37 @@ describe('connect time limit in the browser adapter', () => {
   });
 });
 
+describe('frames the page does not take', () => {
+  it('a frame from the relay that does not parse drops the WebSocket and its streams; the next connect opens another', async () => {
+    const fake = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => RELAY_PROTOCOL });
+    await new Promise((r) => fake.once('listening', r));
+    cleanups.push(() => new Promise((r) => fake.close(r)));
+    const closes: number[] = [];
+    const relaySides: WebSocket[] = [];
+    fake.on('connection', (ws) => {
+      relaySides.push(ws);
+      cleanups.push(() => ws.terminate());
+      ws.on('close', (code) => closes.push(code));
+      ws.on('message', (d: Buffer) => {
+        const f = decodeFrame(new Uint8Array(d));
+        if (typeof f !== 'string' && f.type === Frame.OPEN) ws.send(encodeFrame(Frame.OPENED, f.id));
+      });
+    });
+    const lines: string[] = [];
+    const port = (fake.address() as net.AddressInfo).port;
+    const { tcp, sockets } = page({ port, origin: 'http://127.0.0.1', token: 't', lines });
+    const got = collect(await tcp.connect('127.0.0.1', 9));
+    relaySides[0]!.send(new Uint8Array([Frame.DATA, 0]));
+    await until(() => got.ends() === 1 && closes.length === 1);
+    expect(got.errors).toEqual(['relay connection lost']);
+    // a browser lets a page close only with 1000 or 3000-4999
+    expect(closes[0]).toBeGreaterThanOrEqual(4000);
+    expect(lines.some((l) => l.includes('frame shorter than its header'))).toBe(true);
+    await tcp.connect('127.0.0.1', 9);
+    expect(sockets).toHaveLength(2);
+  });
+});
+
 describe('frames the relay does not take', () => {
   const tooBig = new Uint8Array(DEFAULT_MAX_FRAME_BYTES + 1);
   tooBig[0] = Frame.DATA;

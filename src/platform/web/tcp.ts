@@ -41,6 +41,8 @@ export interface RelayTcpOptions {
 }
 
 const OPEN = 1;
+/** The close code the page uses when the relay broke the protocol. */
+const BROKEN_BY_RELAY = 4002;
 
 /**
  * queued: waiting for the WebSocket to open; opening: the open frame is sent; open: connected;
@@ -93,7 +95,8 @@ class Link {
   /** The relay sent what it must not: drop the WebSocket and every stream on it. */
   broken(reason: string): void {
     this.owner.log(`relay: broken frame from the relay (${reason})`);
-    this.ws.close(1002, reason.slice(0, 120));
+    // A browser lets a page close only with 1000 or a code of 3000-4999.
+    this.ws.close(BROKEN_BY_RELAY, reason.slice(0, 120));
     this.lost();
   }
 
