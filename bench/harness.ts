@@ -39,6 +39,32 @@ export function compare(name: string, baseline: Measured, subject: Measured, rou
   return { name, timeRatio: subjectMs / baselineMs, baselineMs, subjectMs };
 }
 
+/** `compare` for steps that complete asynchronously (each awaited alone, setup untimed). */
+export async function compareAsync(
+  name: string,
+  baseline: { setup?: () => Promise<void>; run: () => Promise<void> },
+  subject: { setup?: () => Promise<void>; run: () => Promise<void> },
+  rounds = 5,
+): Promise<Comparison> {
+  const once = async (m: typeof baseline): Promise<number> => {
+    await m.setup?.();
+    const t = performance.now();
+    await m.run();
+    return performance.now() - t;
+  };
+  await once(baseline);
+  await once(subject);
+  const b: number[] = [];
+  const s: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    b.push(await once(baseline));
+    s.push(await once(subject));
+  }
+  const baselineMs = median(b);
+  const subjectMs = median(s);
+  return { name, timeRatio: subjectMs / baselineMs, baselineMs, subjectMs };
+}
+
 /** A seeded generator, so every run measures the same inputs. */
 export function rng(seed: number): () => number {
   let x = seed >>> 0 || 1;

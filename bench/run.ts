@@ -2,9 +2,11 @@
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchParse } from './parse.bench';
+import { benchRelay } from './relay.bench';
 import { report } from './harness';
 
 report('Brenlow benchmarks (figures measured in this run)');
 benchFraming();
 benchParse();
 await benchDay();
+await benchRelay();

@@ -2,12 +2,34 @@
  * The platform relay: lets the page in the browser open TCP connections, look up host names and
  * make HTTP requests, which a browser cannot do itself. It is an open proxy to anyone who can reach
  * it, so: a random per-start token only the served page knows, an Origin (and Host) check, caps on
- * connections and frame sizes, every TCP socket closed with its WebSocket and the reverse, and no
- * payloads in the log.
+ * connections, WebSockets and frame sizes, every TCP socket closed with its WebSocket and the
+ * reverse, and no payloads in the log.
  *
- * TCP: a WebSocket to /relay/tcp?host=H&port=P with the sub-protocols "brenlow-relay" and
- * "token.<token>". Binary frames are the bytes both ways; text frames from the relay carry the
- * events {"event":"open"}, {"event":"error","message":...} and {"event":"end"}.
+ * TCP: one WebSocket per page to /relay/tcp with the sub-protocols "brenlow-relay.mux" and
+ * "token.<token>" carries every TCP connection of the page, each as a stream with an id the page
+ * picks (increasing, never 0). Every message is one binary frame (relay_protocol.ts):
+ *
+ *   type (1 byte) | stream id (4 bytes, big-endian) | payload
+ *
+ *   open    page → relay   port (2 bytes, big-endian) + host name (UTF-8)
+ *   opened  relay → page   the TCP connection is open
+ *   data    both ways      bytes of the connection
+ *   credit  both ways      4 bytes, big-endian: how many more data bytes the other side may send
+ *   end     relay → page   the peer ended the connection (after every byte it sent)
+ *   error   relay → page   reason (UTF-8): connect failed, refused, connection error
+ *   close   page → relay   drop the stream and its TCP connection; always answered by closed
+ *   closed  relay → page
+ *
+ * Back-pressure is per stream and per direction: each starts with WINDOW_BYTES of credit. The relay
+ * reads a TCP socket only while its stream has credit towards the page (it pauses the socket
+ * otherwise) and grants the page credit as the page's bytes reach the kernel, so a slow or flooding
+ * peer holds about a window here and never stalls the other streams; the WebSocket itself is never
+ * paused for one stream. A frame that does not parse, a text frame, a frame for a stream id never
+ * opened or an id that does not increase closes the WebSocket (1002, with the reason); a frame over
+ * the size limit closes it too (1009). What is wrong for one stream only (an unusable target, a
+ * stream over the cap, a refusal by `resolveTarget`, data past its credit) fails that stream with an
+ * error frame, and the WebSocket goes on.
+ *
  * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]}
  * HTTP: POST /relay/http {method, url, headers, body, connectTimeoutMs, receiveTimeoutMs}
  *                                                 -> {status, headers, body} | {error: kind, message}
@@ -18,10 +40,29 @@ import { promises as dns } from 'node:dns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { nodeHttpRequest } from '../src/platform/node/http';
 import { HttpError, type HttpRequest } from '../src/platform/ports';
-import { RELAY_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../src/platform/web/relay_protocol';
+import {
+  CREDIT_THRESHOLD,
+  DEFAULT_MAX_FRAME_BYTES,
+  FRAME_NAMES,
+  Frame,
+  HEADER_BYTES,
+  MAX_CREDIT,
+  MAX_PAGE_DATA_BYTES,
+  RELAY_PROTOCOL,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+  WINDOW_BYTES,
+  decodeCredit,
+  decodeFrame,
+  decodeOpen,
+  encodeCredit,
+  encodeError,
+  encodeFrame,
+  writeHeader,
+} from '../src/platform/web/relay_protocol';
 
 export { RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX, TOKEN_HEADER };
 
@@ -31,11 +72,19 @@ export interface RelayOptions {
   /** Whether a request's Origin and Host may use the relay. */
   isAllowedOrigin: (origin: string) => boolean;
   isAllowedHost: (host: string) => boolean;
+  /** TCP connections open at once over one WebSocket (one page); the one beyond is refused. */
   maxConnections?: number;
-  /** Largest frame accepted from the page, and largest frame sent to it. */
+  /** WebSockets (pages) open at once; the one beyond is refused at the upgrade. */
+  maxWebSockets?: number;
+  /** Largest frame accepted from the page, and largest frame sent to it (header included). */
   maxFrameBytes?: number;
   /** Upper bound on a TCP connect in the relay; the client's own limit (3 s) is shorter. */
   connectLimitMs?: number;
+  /**
+   * Awaited before each TCP connection: the address to connect to for what the page asked, or a
+   * rejection whose message is the refusal the page gets for that stream. Default: the host as asked.
+   */
+  resolveTarget?: (host: string, port: number) => Promise<string>;
   log?: (line: string) => void;
   /**
    * Where a connection to `host` may go: the address to connect to, or a failure whose message is
@@ -44,20 +93,92 @@ export interface RelayOptions {
   resolveTarget?: (host: string, port: number) => Promise<string>;
 }
 
+export type RelayStreamState = 'resolving' | 'connecting' | 'open' | 'ending';
+
+/** What the relay holds for one stream (byte counts only). */
+export interface RelayStreamStats {
+  /** The WebSocket's number in this relay and the stream's id on it. */
+  page: number;
+  stream: number;
+  host: string;
+  port: number;
+  /** "ending": the peer has ended, bytes it sent before are still on their way to the page. */
+  state: RelayStreamState;
+  /** Bytes carried to the peer and to the page. */
+  up: number;
+  down: number;
+  /** Read from the peer and not yet sent to the page (waiting for credit), now and at most. */
+  queuedDown: number;
+  peakQueuedDown: number;
+  /** From the page and not yet handed to the peer's socket, now and at most. */
+  queuedUp: number;
+  peakQueuedUp: number;
+}
+
 export interface Relay {
   readonly token: string;
   /** Handles an upgrade on /relay/tcp; returns false for other paths. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Handles /relay/dns and /relay/http; returns false for other paths. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
-  /** Open TCP connections. */
+  /** Streams (TCP connections, including those still connecting) over all WebSockets. */
   readonly connections: number;
+  /** Open WebSockets. */
+  readonly webSockets: number;
+  streams(): RelayStreamStats[];
   close(): void;
 }
 
 const MAX_JSON_BODY = 64 * 1024;
-/** Pause reading the TCP side while this much is still waiting to reach the page. */
-const HIGH_WATER = 1024 * 1024;
+/** Streams stop sending to a page while its WebSocket has this much unsent, and resume below half. */
+const WS_HIGH_WATER = 4 * WINDOW_BYTES;
+
+/**
+ * Reads larger than this go out in frames taken from a pool: the bytes pass through the relay with
+ * one copy and, once the pool is warm, no allocation (each allocation of a large buffer counts
+ * towards the external memory that makes V8 collect garbage). Smaller reads get a frame of their own.
+ */
+const POOLED_FROM = 16 * 1024;
+/** Pooled frames kept for reuse; more may be out at once, and are then let go. */
+const POOL_KEEP = 16;
+
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_MAX_WEBSOCKETS = 16;
+
+interface Page {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly streams: Map<number, Stream>;
+  /** The highest stream id opened so far; a new one must be above it. */
+  lastId: number;
+  /** Streams with bytes for the page, held back while the WebSocket's own buffer is full. */
+  readonly waiting: Set<Stream>;
+  readonly sent: () => void;
+  gone: boolean;
+}
+
+interface Stream {
+  readonly page: Page;
+  readonly id: number;
+  readonly host: string;
+  readonly port: number;
+  state: RelayStreamState | 'done';
+  tcp: net.Socket | null;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Data bytes the relay may still send to the page. */
+  credit: number;
+  /** Data bytes the page may still send. */
+  pageCredit: number;
+  /** Bytes of the page handed to the kernel since credit was last granted for them. */
+  written: number;
+  /** Bytes read from the peer, waiting for credit. */
+  readonly queue: Buffer[];
+  queued: number;
+  up: number;
+  down: number;
+  peakDown: number;
+  peakUp: number;
+}
 
 /** The longest host name there is. */
 const MAX_HOST_LENGTH = 253;
@@ -120,20 +241,36 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
 export function createRelay(options: RelayOptions): Relay {
   const token = options.token ?? newToken();
-  const maxConnections = options.maxConnections ?? 64;
-  const maxFrame = options.maxFrameBytes ?? 256 * 1024;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxWebSockets = options.maxWebSockets ?? DEFAULT_MAX_WEBSOCKETS;
+  const maxFrame = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+  if (maxFrame < HEADER_BYTES + MAX_PAGE_DATA_BYTES)
+    throw new RangeError(`maxFrameBytes must be at least ${HEADER_BYTES + MAX_PAGE_DATA_BYTES}`);
+  const maxData = maxFrame - HEADER_BYTES;
+  // Every TCP socket of this relay reads into one buffer (each read is handed over synchronously,
+  // and copied out at once into the frame that carries it), and big frames come from a pool.
+  const readBytes = Math.min(maxData, DEFAULT_MAX_FRAME_BYTES - HEADER_BYTES);
+  const readBuffer = Buffer.allocUnsafe(readBytes);
+  const pool: Buffer[] = [];
   const connectLimit = options.connectLimitMs ?? 30_000;
+  const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const log = options.log ?? (() => undefined);
   const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrame,
+    perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
   });
-  const live = new Set<WebSocket>();
-  let nextId = 1;
+  const pages = new Set<Page>();
+  let nextPage = 1;
 
   /** Why a request may not use the relay, or undefined when it may. */
   function refusal(req: IncomingMessage, presented: string | undefined): string | undefined {
@@ -165,79 +302,287 @@ export function createRelay(options: RelayOptions): Relay {
       reject(socket, 403, 'Forbidden');
       return true;
     }
-    const host = url.searchParams.get('host') ?? '';
-    const port = Number(url.searchParams.get('port'));
-    if (host.length === 0 || host.length > 255 || !Number.isInteger(port) || port < 1 || port > 65535) {
-      reject(socket, 400, 'Bad Request');
-      return true;
-    }
-    if (live.size >= maxConnections) {
-      log('relay: refused tcp (too many connections)');
+    if (pages.size >= maxWebSockets) {
+      log(`relay: refused tcp (too many websockets, limit ${maxWebSockets})`);
       reject(socket, 503, 'Service Unavailable');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge(ws, host, port));
+    wss.handleUpgrade(req, socket, head, attach);
     return true;
   }
 
-  function bridge(ws: WebSocket, host: string, port: number): void {
-    const id = nextId++;
-    live.add(ws);
-    let up = 0;
-    let down = 0;
-    let opened = false;
-    let finished = false;
-    const tcp = net.connect({ host, port });
-    tcp.setNoDelay(true);
-    const limit = setTimeout(() => tcp.destroy(new Error('connect timed out')), connectLimit);
-    const event = (e: Record<string, unknown>): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(e));
+  function attach(ws: WebSocket): void {
+    const page: Page = {
+      id: nextPage++,
+      ws,
+      streams: new Map(),
+      lastId: 0,
+      waiting: new Set(),
+      sent: () => resumeWaiting(page),
+      gone: false,
     };
-    const finish = (why: string): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(limit);
-      live.delete(ws);
-      tcp.destroy();
-      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
-      log(`relay: tcp #${id} closed (${why}; ${up} B up, ${down} B down)`);
-    };
-    tcp.once('connect', () => {
-      clearTimeout(limit);
-      opened = true;
-      log(`relay: tcp #${id} open to ${host}:${port}`);
-      event({ event: 'open' });
-    });
-    tcp.on('data', (chunk: Buffer) => {
-      down += chunk.length;
-      for (let at = 0; at < chunk.length; at += maxFrame) {
-        ws.send(chunk.subarray(at, at + maxFrame), { binary: true }, () => {
-          if (tcp.isPaused() && ws.bufferedAmount < HIGH_WATER) tcp.resume();
-        });
+    pages.add(page);
+    log(`relay: page #${page.id} connected`);
+    ws.on('message', (data, isBinary) => {
+      if (page.gone) return;
+      try {
+        receive(page, data, isBinary);
+      } catch (err) {
+        // A fault of ours must not take the process down; the page starts again.
+        log(`relay: page #${page.id} failed (${err instanceof Error ? err.message : String(err)})`);
+        broken(page, 'relay failed');
       }
-      if (ws.bufferedAmount >= HIGH_WATER) tcp.pause();
     });
-    tcp.on('error', (err: NodeJS.ErrnoException) => {
-      event({
-        event: 'error',
-        message: opened ? 'connection error' : `connect failed: ${err.code ?? err.message}`,
-      });
-      finish(err.code ?? 'error');
+    ws.on('error', (err) => log(`relay: page #${page.id} websocket error (${err.message})`));
+    ws.on('close', (code) => detach(page, `websocket closed, ${code}`));
+  }
+
+  function detach(page: Page, why: string): void {
+    if (page.gone) return;
+    page.gone = true;
+    pages.delete(page);
+    const streams = page.streams.size;
+    for (const s of [...page.streams.values()]) finish(s, 'page gone');
+    log(`relay: page #${page.id} closed (${why}; ${streams} streams open)`);
+  }
+
+  /** The page sent what it must not: close its WebSocket, with the reason. */
+  function broken(page: Page, reason: string): void {
+    log(`relay: page #${page.id} broke the protocol (${reason})`);
+    page.ws.close(1002, reason.slice(0, 120));
+    detach(page, 'protocol error');
+  }
+
+  function send(page: Page, frame: Uint8Array): void {
+    if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, page.sent);
+  }
+
+  /** Sends `bytes` as a data frame of stream `id`; `bytes` may be reused once this returns. */
+  function sendData(page: Page, id: number, bytes: Uint8Array): void {
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    const size = HEADER_BYTES + bytes.length;
+    if (bytes.length < POOLED_FROM) {
+      const frame = Buffer.allocUnsafe(size);
+      writeHeader(frame, Frame.DATA, id);
+      frame.set(bytes, HEADER_BYTES);
+      page.ws.send(frame, page.sent);
+      return;
+    }
+    const slab = pool.pop() ?? Buffer.allocUnsafe(HEADER_BYTES + readBytes);
+    writeHeader(slab, Frame.DATA, id);
+    slab.set(bytes, HEADER_BYTES);
+    // The callback comes once the socket is done with the bytes (written, or failed).
+    page.ws.send(slab.subarray(0, size), () => {
+      if (pool.length < POOL_KEEP) pool.push(slab);
+      page.sent();
+    });
+  }
+
+  function receive(page: Page, data: RawData, isBinary: boolean): void {
+    if (!isBinary) return broken(page, 'text frames are not used');
+    const frame = decodeFrame(toBuffer(data));
+    if (typeof frame === 'string') return broken(page, frame);
+    const { type, id, payload } = frame;
+    if (type === Frame.OPEN) return open(page, id, payload);
+    if (type !== Frame.DATA && type !== Frame.CREDIT && type !== Frame.CLOSE)
+      return broken(page, `${FRAME_NAMES[type]} frames come from the relay`);
+    if (id === 0 || id > page.lastId)
+      return broken(page, `${FRAME_NAMES[type]} for stream ${id}, never opened`);
+    const s = page.streams.get(id);
+    if (type === Frame.CLOSE) {
+      if (payload.length > 0) return broken(page, 'close with a payload');
+      if (s) finish(s, 'page closed');
+      send(page, encodeFrame(Frame.CLOSED, id));
+      return;
+    }
+    // A stream that is gone may still get bytes or credit the page sent before it learnt so.
+    if (!s) return;
+    if (type === Frame.DATA) return fromPage(s, payload);
+    const n = decodeCredit(payload);
+    if (typeof n === 'string') return broken(page, n);
+    if (s.credit + n > MAX_CREDIT) return fail(s, 'relay: credit past the limit', 'credit past the limit');
+    s.credit += n;
+    pump(s);
+  }
+
+  function open(page: Page, id: number, payload: Uint8Array): void {
+    if (id <= page.lastId) return broken(page, `stream id ${id} does not increase`);
+    page.lastId = id;
+    const target = decodeOpen(payload);
+    if (typeof target === 'string') return refuse(page, id, `relay: ${target}`);
+    if (page.streams.size >= maxConnections)
+      return refuse(page, id, `relay: too many connections (limit ${maxConnections})`);
+    const s: Stream = {
+      page,
+      id,
+      host: target.host,
+      port: target.port,
+      state: 'resolving',
+      tcp: null,
+      timer: undefined,
+      credit: WINDOW_BYTES,
+      pageCredit: WINDOW_BYTES,
+      written: 0,
+      queue: [],
+      queued: 0,
+      up: 0,
+      down: 0,
+      peakDown: 0,
+      peakUp: 0,
+    };
+    page.streams.set(id, s);
+    Promise.resolve()
+      .then(() => resolveTarget(s.host, s.port))
+      .then(
+        (address) => {
+          if (s.state === 'resolving') connect(s, address);
+        },
+        (err: unknown) => {
+          if (s.state !== 'resolving') return;
+          const message = err instanceof Error && err.message ? err.message : 'relay: refused';
+          fail(s, message, `refused: ${message}`);
+        },
+      );
+  }
+
+  function refuse(page: Page, id: number, message: string): void {
+    log(`relay: tcp #${page.id}.${id} refused (${message})`);
+    send(page, encodeError(id, message));
+  }
+
+  function connect(s: Stream, address: string): void {
+    s.state = 'connecting';
+    const tcp = net.connect({
+      host: address,
+      port: s.port,
+      onread: {
+        buffer: readBuffer,
+        callback: (n, buf) => {
+          fromPeer(s, buf, n);
+          return true; // fromPeer pauses the socket itself when the stream is out of credit
+        },
+      },
+    });
+    s.tcp = tcp;
+    tcp.setNoDelay(true);
+    s.timer = setTimeout(() => tcp.destroy(new Error('connect timed out')), connectLimit);
+    tcp.once('connect', () => {
+      clearTimeout(s.timer);
+      s.state = 'open';
+      const via = address === s.host ? '' : ` via ${address}`;
+      log(`relay: tcp #${s.page.id}.${s.id} open to ${s.host}:${s.port}${via}`);
+      send(s.page, encodeFrame(Frame.OPENED, s.id));
     });
     tcp.on('end', () => {
-      event({ event: 'end' });
-      finish('peer ended');
+      if (s.state !== 'open') return;
+      s.state = 'ending';
+      pump(s);
     });
-    tcp.on('close', () => finish('tcp closed'));
-    tcp.on('drain', () => ws.resume());
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary || !opened) return; // the page sends only bytes, and only once open
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      up += bytes.length;
-      if (!tcp.write(bytes)) ws.pause();
+    tcp.on('error', (err: NodeJS.ErrnoException) => {
+      if (s.state === 'done' || s.state === 'ending') return;
+      const message =
+        s.state === 'connecting' ? `connect failed: ${err.code ?? err.message}` : 'connection error';
+      fail(s, message, err.code ?? err.message);
     });
-    ws.on('close', () => finish('page closed'));
-    ws.on('error', () => finish('websocket error'));
+    tcp.on('close', () => {
+      if (s.state !== 'open' && s.state !== 'connecting') return;
+      send(s.page, encodeFrame(Frame.END, s.id));
+      finish(s, 'tcp closed');
+    });
+  }
+
+  /** A read from the peer, in the shared read buffer: sent on at once if it may, else kept. */
+  function fromPeer(s: Stream, buf: Uint8Array, n: number): void {
+    if (s.state !== 'open') return;
+    const page = s.page;
+    if (s.queued === 0 && s.credit >= n && page.ws.bufferedAmount < WS_HIGH_WATER) {
+      sendData(page, s.id, buf.subarray(0, n));
+      s.credit -= n;
+      s.down += n;
+      return;
+    }
+    s.queue.push(Buffer.from(buf.subarray(0, n)));
+    s.queued += n;
+    s.peakDown = Math.max(s.peakDown, s.queued);
+    pump(s);
+  }
+
+  /** Sends what the peer sent, as far as the stream's credit goes; pauses the peer beyond it. */
+  function pump(s: Stream): void {
+    const page = s.page;
+    while (s.queued > 0 && s.credit > 0) {
+      if (page.ws.bufferedAmount >= WS_HIGH_WATER) {
+        page.waiting.add(s);
+        break;
+      }
+      const head = s.queue[0]!;
+      const n = Math.min(head.length, s.credit, readBytes);
+      sendData(page, s.id, head.subarray(0, n));
+      if (n === head.length) s.queue.shift();
+      else s.queue[0] = head.subarray(n);
+      s.queued -= n;
+      s.credit -= n;
+      s.down += n;
+    }
+    if (s.state === 'ending') {
+      if (s.queued === 0) {
+        send(page, encodeFrame(Frame.END, s.id));
+        finish(s, 'peer ended');
+      }
+    } else if (s.tcp) {
+      if (s.queued > 0) s.tcp.pause();
+      else if (s.tcp.isPaused()) s.tcp.resume();
+    }
+  }
+
+  function resumeWaiting(page: Page): void {
+    if (page.waiting.size === 0 || page.ws.bufferedAmount >= WS_HIGH_WATER / 2) return;
+    const waiting = [...page.waiting];
+    page.waiting.clear();
+    for (const s of waiting) if (s.state !== 'done') pump(s);
+  }
+
+  function fromPage(s: Stream, payload: Buffer | Uint8Array): void {
+    if (s.state === 'ending') return; // the peer is gone; its end is on the way to the page
+    if (s.state !== 'open') return fail(s, 'relay: data before the connection opened', 'data before open');
+    const n = payload.length;
+    if (n > s.pageCredit) return fail(s, 'relay: data past the credit of the stream', 'data past credit');
+    s.pageCredit -= n;
+    s.up += n;
+    const tcp = s.tcp!;
+    tcp.write(payload, () => {
+      if (s.state === 'done') return;
+      s.written += n;
+      if (s.written >= CREDIT_THRESHOLD) {
+        s.pageCredit += s.written;
+        send(s.page, encodeCredit(s.id, s.written));
+        s.written = 0;
+      }
+    });
+    s.peakUp = Math.max(s.peakUp, tcp.writableLength);
+  }
+
+  function fail(s: Stream, message: string, why: string): void {
+    send(s.page, encodeError(s.id, message));
+    finish(s, why);
+  }
+
+  function finish(s: Stream, why: string): void {
+    if (s.state === 'done') return;
+    const wasOpen = s.state === 'open' || s.state === 'ending';
+    s.state = 'done';
+    clearTimeout(s.timer);
+    s.tcp?.destroy();
+    s.queue.length = 0;
+    s.queued = 0;
+    s.page.streams.delete(s.id);
+    s.page.waiting.delete(s);
+    const name = `#${s.page.id}.${s.id}`;
+    log(
+      wasOpen
+        ? `relay: tcp ${name} closed (${why}; ${s.up} B up, ${s.down} B down)`
+        : `relay: tcp ${name} not opened (${why})`,
+    );
   }
 
   function handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
@@ -333,10 +678,40 @@ export function createRelay(options: RelayOptions): Relay {
     handleUpgrade,
     handleHttp,
     get connections() {
-      return live.size;
+      let n = 0;
+      for (const p of pages) n += p.streams.size;
+      return n;
+    },
+    get webSockets() {
+      return pages.size;
+    },
+    streams() {
+      const out: RelayStreamStats[] = [];
+      for (const p of pages)
+        for (const s of p.streams.values()) {
+          if (s.state === 'done') continue;
+          const queuedDown = s.queued;
+          out.push({
+            page: p.id,
+            stream: s.id,
+            host: s.host,
+            port: s.port,
+            state: s.state,
+            up: s.up,
+            down: s.down,
+            queuedDown,
+            peakQueuedDown: s.peakDown,
+            queuedUp: s.tcp?.writableLength ?? 0,
+            peakQueuedUp: s.peakUp,
+          });
+        }
+      return out;
     },
     close() {
-      for (const ws of live) ws.terminate();
+      for (const p of [...pages]) {
+        detach(p, 'relay closed');
+        p.ws.terminate();
+      }
       wss.close();
     },
   };

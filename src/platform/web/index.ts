@@ -76,13 +76,15 @@ class WebNativeChannel {
 export function installWebPlatform(): Platform {
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
+  const logger = { log: (line: string) => console.debug(`[brenlow] ${line}`) };
   const p: Platform = {
-    logger: { log: (line) => console.debug(`[brenlow] ${line}`) },
+    logger,
     deviceId: { getId: async () => (await Device.getId()).identifier },
     tcp: relayTcp(
       wsBase,
       relayToken(),
       (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+      { log: logger.log },
     ),
     dns: {
       async lookup(host) {
