@@ -86,11 +86,6 @@ export interface RelayOptions {
    */
   resolveTarget?: (host: string, port: number) => Promise<string>;
   log?: (line: string) => void;
-  /**
-   * Where a connection to `host` may go: the address to connect to, or a failure whose message is
-   * the refusal. Every address when absent.
-   */
-  resolveTarget?: (host: string, port: number) => Promise<string>;
 }
 
 export type RelayStreamState = 'resolving' | 'connecting' | 'open' | 'ending';
@@ -262,7 +257,6 @@ export function createRelay(options: RelayOptions): Relay {
   const connectLimit = options.connectLimitMs ?? 30_000;
   const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const log = options.log ?? (() => undefined);
-  const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrame,

@@ -4,7 +4,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { startHost, type Host } from '../../host/server';
+import { relayTcp, type WebSocketLike } from '@/platform/web/tcp';
 import { parseArgs, UsageError } from '../../host/start';
 import { parseTargetRanges, rangesPolicy } from '../../host/targets';
 
@@ -116,6 +118,22 @@ describe('a host that listens beyond this machine', () => {
       const answer = (await res.json()) as { error?: string; body?: string };
       expect(answer.error).toBe('connectError');
       expect(answer.body).toBeUndefined();
+
+      // A TCP connection through the relay is refused alike, and nothing reaches the service.
+      let reached = 0;
+      const service = net.createServer((s) => (reached++, s.destroy()));
+      await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+      const tcp = relayTcp(
+        `ws://127.0.0.1:${host.port}`,
+        host.relay.token,
+        (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      );
+      const servicePort = (service.address() as net.AddressInfo).port;
+      await expect(tcp.connect('127.0.0.1', servicePort, { timeoutMs: 3000 })).rejects.toThrow(
+        /outside the addresses this relay may reach/,
+      );
+      expect(reached).toBe(0);
+      await new Promise((r) => service.close(r));
       expect(host.targets.description).toContain('10.0.0.0/8, 192.168.1.20/32');
     } finally {
       await host.close();
