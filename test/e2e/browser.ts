@@ -61,3 +61,12 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 export function title(page: Page) {
   return page.locator('.brenlow-page:not(.ion-page-hidden) ion-title');
 }
+
+/** Empties the field labelled `name` and types `text` key by key, as a person would. */
+export async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  const f = page.getByLabel(name, { exact: true });
+  await f.tap();
+  await f.press('ControlOrMeta+a');
+  await f.press('Backspace');
+  if (text) await f.pressSequentially(text);
+}

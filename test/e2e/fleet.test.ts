@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { type Fleet, startFleet } from '../../simulator/index';
-import { baseUrl, collectErrors, expectRoute, launch, phone } from './browser';
+import { baseUrl, collectErrors, expectRoute, launch, phone, typeInto } from './browser';
 
 // A management centre with 256 recorders, logged in to from headless Chromium: each recorder holds
 // two connections, 512 in all besides the session's, and every one goes over the page's single
@@ -22,14 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await fleet?.stop();
 });
-
-async function typeInto(page: Page, name: string, text: string): Promise<void> {
-  const f = page.getByLabel(name, { exact: true });
-  await f.tap();
-  await f.press('ControlOrMeta+a');
-  await f.press('Backspace');
-  await f.pressSequentially(text);
-}
 
 const recorderConnections = (): number =>
   fleet.recorders.reduce((n, _r, i) => n + fleet.log.openConnections({ server: `recorder:${i}` }).length, 0);

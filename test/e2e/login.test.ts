@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Cmd } from '@/app/common/api/commands';
 import { type Fleet, startFleet } from '../../simulator/index';
 import { TestPeer, closedPort } from '../helpers/peer';
-import { baseUrl, collectErrors, expectRoute, launch, phone } from './browser';
+import { baseUrl, collectErrors, expectRoute, launch, phone, typeInto as typeIntoField } from './browser';
 
 // The login screen in headless Chromium, typed into as a person would, against a simulated fleet
 // reached through the host's relay.
@@ -81,14 +81,7 @@ const remember = (): Locator => page.getByRole('checkbox', { name: 'Remember' })
 const consent = (): Locator => page.getByRole('checkbox', { name: '已阅读并同意' });
 const historyRows = (): Locator => page.getByRole('list', { name: 'History' }).getByRole('listitem');
 
-/** Empties the field and types `text` key by key. */
-async function typeInto(name: string, text: string): Promise<void> {
-  const f = field(name);
-  await f.tap();
-  await f.press('ControlOrMeta+a');
-  await f.press('Backspace');
-  if (text) await f.pressSequentially(text);
-}
+const typeInto = (name: string, text: string): Promise<void> => typeIntoField(page, name, text);
 
 async function typeForm(form: { ip: string; port: string; name: string; password: string }): Promise<void> {
   await typeInto('Address', form.ip);
