@@ -3,6 +3,8 @@ export const Routes = {
   LOGIN: '/login',
   HOME: '/home',
   PLAYER: '/player',
+  /** Plays one HTTP device-list channel; not in the route table until the player has it. */
+  FLV_PLAYER: '/flv-player',
   DECODER: '/decoder',
   ALARM: '/alarm',
   SETTING: '/setting',

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
@@ -49,6 +50,11 @@ export class SingletonSocket {
   /** Counts `close` calls, so that a reconnect under way when one runs gives up. */
   private closes = 0;
   private reconnecting: Promise<void> | null = null;
+  /**
+   * True from the start of a reconnect until a heartbeat is answered again, the session is closed
+   * or the user is sent back to the login: the title bar shows a notice meanwhile.
+   */
+  readonly reconnectingState = shallowRef(false);
 
   /** The one instance, created on first use. */
   static get to(): SingletonSocket {
@@ -123,7 +129,10 @@ export class SingletonSocket {
         const xml = await HeartReqXml();
         this.writeXml(Cmd.HEARTBEAT_REQ, xml, { scrType: SrcType.NVR });
         const reply = await this.readCmdRspResult(Cmd.HEARTBEAT_RSP);
-        if (reply) this.heartMissCount = 0;
+        if (reply) {
+          this.heartMissCount = 0;
+          this.reconnectingState.value = false;
+        }
       } catch (e) {
         Log.d('心跳异常: ', e);
       }
@@ -152,6 +161,7 @@ export class SingletonSocket {
     this.reconnectCount++;
     const closing = this.close();
     const closes = this.closes;
+    this.reconnectingState.value = true;
     const closedMeanwhile = (): boolean => {
       if (this.closes === closes) return false;
       Log.d('重连中止: 会话已关闭');
@@ -205,6 +215,7 @@ export class SingletonSocket {
    */
   async close(): Promise<void> {
     this.closes++;
+    this.reconnectingState.value = false;
     this.stopHeartbeat();
     try {
       await SocketManage.dispose();
