@@ -392,7 +392,10 @@ describe('the form changed while an attempt runs', () => {
       expect(UserStore.to.getHistory()).toEqual([started]);
       if (!isNmc) await until(() => peer.received(Cmd.PUSH_SUBSCRIBE_REQ).length === 1, 3000, 'push bound');
       expect(peer.received(Cmd.PUSH_SUBSCRIBE_REQ).map((pk) => pk.conn.id)).toEqual(isNmc ? [] : [0]);
-      expect(peer.open).toHaveLength(1);
+      // One session connection carried the attempt (the directory's own requests come on others).
+      const loginCmd = isNmc ? Cmd.NMC_LOGIN_REQ : Cmd.NVR_LOGIN_REQ;
+      expect(peer.received(loginCmd).map((pk) => pk.conn.id)).toEqual([0]);
+      expect(peer.open.map((conn) => conn.id)).toContain(0);
     },
   );
 });

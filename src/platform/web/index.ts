@@ -99,10 +99,17 @@ export function installWebPlatform(): Platform {
     appInfo: { version: () => Promise.resolve(__APP_VERSION__) },
     lifecycle: {
       onChange(cb: (s: AppLifecycleState) => void) {
-        const handle = App.addListener('appStateChange', ({ isActive }) =>
-          cb(isActive ? 'resumed' : 'paused'),
-        );
-        return () => void handle.then((h) => h.remove());
+        if (os === 'ios' || os === 'android') {
+          const handle = App.addListener('appStateChange', ({ isActive }) =>
+            cb(isActive ? 'resumed' : 'paused'),
+          );
+          return () => void handle.then((h) => h.remove());
+        }
+        // In a browser the page going hidden (another tab, the window minimised, the phone's
+        // screen off) is the app going to the background, and visible again its return.
+        const changed = (): void => cb(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+        document.addEventListener('visibilitychange', changed);
+        return () => document.removeEventListener('visibilitychange', changed);
       },
     },
     orientation: {

@@ -1,23 +1,80 @@
-import { shallowRef } from 'vue';
+import { shallowRef, triggerRef } from 'vue';
+import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
+import { Cmd } from '@/app/common/api/commands';
+import type { Connect } from '@/app/common/api/connect';
+import { HomeApi } from '@/app/common/api/home';
+import { ONE_SHOT_TIMEOUT_MS } from '@/app/common/api/socket';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 import { toast } from '@/app/common/components/toast';
+import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
+import { UserLoginResponseEntity, type UserInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
+import { isDecimalInt } from '@/app/common/utils/parse';
+import { ExGetSubEquXML, GetEquCataLogXML } from '@/app/common/xml/home';
+import { LoginXML } from '@/app/common/xml/login';
 import { Controller, nav } from '@/app/framework/navigation';
-import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
+import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
+import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
+import type { EquInfoEntity } from '@/app/modules/home/entity/main_equ_entity';
+import { ExGetMainEquEntity } from '@/app/modules/home/entity/main_equ_entity';
 import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import type { EquList } from '@/app/modules/home/entity/sub_device_entity';
-import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
+import { ExGetSubEquEntity, type SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
+import {
+  buildCentreDirectory,
+  buildRecorderDirectory,
+  groupConvert,
+  mergeRecorderCameras,
+  permittedCameras,
+  type RecorderReplies,
+} from '@/app/modules/home/state/directory_tree';
 import { HomeState } from '@/app/modules/home/state/home_state';
 import { Routes } from '@/app/routes/app_routes';
+import { platform } from '@/platform/platform';
+import type { AppLifecycleState } from '@/platform/ports';
+import { getFlvSubEquList } from './flv_load';
+
+/** Period of the recorder-mode alarm poll. */
+export const ALARM_POLL_PERIOD_MS = 1000;
+
+/** Why a load ended without a directory; the screen then stays empty, with no message. */
+class LoadEnded extends Error {
+  override readonly name = 'LoadEnded';
+}
+
+/** The flag rule: an alarm id of 1 or more raises the flag, anything else (0, none, text) clears it. */
+export function raisesAlarmFlag(alarmId: string | undefined): boolean {
+  const n = alarmId !== undefined && isDecimalInt(alarmId.trim()) ? Number(alarmId) : -1;
+  return n >= 1;
+}
+
+/**
+ * `p`, or undefined once `ms` have passed without it: a recorder that accepted the connection and
+ * never answers would otherwise hold the whole load.
+ */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The id under which `updateAlarmInfo` compares alarms; two alarms without an id are the same. */
+const NO_ALARM_ID = '\u0000none';
 
 /**
  * The directory's controller: reads what the login handed over, loads the directory (centre,
  * recorder or FLV mode), then keeps the connections alive and collects live alarms while the route
- * lives. The screen reads `state` and calls the operations below.
+ * lives, and closes and reopens the connections around the background. The screen reads `state`
+ * and calls the operations below.
  */
 export class HomeController extends Controller {
+  /** How long one recorder may take to answer one directory request. Settable for tests. */
+  static recorderReplyTimeoutMs = ONE_SHOT_TIMEOUT_MS;
+
   readonly state = new HomeState();
   /** FLV mode: the directory comes from the device's HTTP interface. Read once, at creation. */
   readonly isFlv = UserStore.to.getFlvValue();
@@ -25,6 +82,23 @@ export class HomeController extends Controller {
   readonly alarmList = shallowRef<AlarmInfoEntity[]>([]);
   /** True while the session connection is being recovered (missed heartbeats until an answer). */
   readonly reconnecting = SingletonSocket.to.reconnectingState;
+
+  /** The ids in `alarmList`, so that adding an alarm does not search the whole list. */
+  private readonly alarmIds = new Set<string>();
+  private alarmTimer: ReturnType<typeof setInterval> | null = null;
+  /** The alarm poll's one pending read; the ticks that find it pending wait with it. */
+  private alarmWait: Promise<void> | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  /** Recorder connections whose alarm broadcast this directory already listens to. */
+  private readonly alarmSubscribed = new WeakSet<Connect>();
+  /** The request framer of each connection that already passes its alarms to the broadcast. */
+  private readonly alarmSource = new WeakMap<Connect, object>();
+  /**
+   * Counts lifecycle changes (background, foreground, close): a step that awaited something checks
+   * it, so that work begun before a change does not go on after it.
+   */
+  private epoch = 0;
+  private closed = false;
 
   /** "NMC" or "NVR", as handed over by the login. */
   get type(): string | undefined {
@@ -40,6 +114,320 @@ export class HomeController extends Controller {
     const args = this.route?.arguments;
     return Array.isArray(args) && Array.isArray(args.at(-1)) ? (args.at(-1) as NVRConnect[]) : [];
   }
+
+  /** The login's user: the centre reply's in centre mode, the recorder reply's otherwise. */
+  getUserInfo(): UserInfo | undefined {
+    const args = this.route?.arguments;
+    const reply = Array.isArray(args) ? args[0] : args;
+    return (reply as LoginNMCResponseEntity | UserLoginResponseEntity | undefined)?.userInfo;
+  }
+
+  getUserId(): string {
+    return this.getUserInfo()?.userId ?? '';
+  }
+
+  override async onInit(): Promise<void> {
+    this.stopLifecycle = platform().lifecycle.onChange((s) => void this.didChangeAppLifecycleState(s));
+    if (this.isFlv) {
+      void this.getFlvSubEquList();
+      return;
+    }
+    if (this.isNmc) {
+      await this.getNMCInfo();
+      if (this.closed) return;
+      await SingletonSocket.to.heartBeat();
+      for (const nvr of this.getNVRConnect()) {
+        this.reconnectHeartBeat(nvr);
+        this.getNvrAlarmInfo(nvr);
+      }
+      return;
+    }
+    await this.getNVRInfo();
+    if (this.closed) return;
+    this.getAlarmInfo();
+  }
+
+  // ---- Centre mode ----
+
+  getNMCInfo(): Promise<void> {
+    return this.getNmcCtlgList();
+  }
+
+  /**
+   * The centre load: bindings, catalogs and user groups from the centre, cameras from every
+   * recorder, then the tree. A reply that is not XML, a group that cannot be found or a centre
+   * without a top-level catalog ends it with an empty screen (the failure propagates).
+   */
+  async getNmcCtlgList(): Promise<void> {
+    const bindList = (await HomeApi.getNmcEquBindCtlgInfoReq())?.bindList ?? [];
+    const ctlgInfoList = (await HomeApi.getNmcEquCtlgInfoReq())?.ctlgInfoList ?? [];
+    const permission = await HomeApi.getNMCDevicePermissionReq();
+    const listed = await this.getNVRSubEquList();
+    if (this.closed) return;
+    const cameras = permittedCameras(listed, this.getUserInfo()?.userGroupId ?? '', permission);
+    if (!cameras) throw new LoadEnded('the user group is not in the permission reply');
+    const root = buildCentreDirectory({ bindList, ctlgInfoList, cameras, rootName: tr('home_title') });
+    if (!root) throw new LoadEnded('the centre has no top-level catalog');
+    this.state.showRoot(root);
+  }
+
+  /**
+   * The cameras of all recorder connections, asked one after the other, after the recorder filter.
+   * `allSubEquList` receives every recorder's cameras unfiltered, in recorder order.
+   */
+  async getNVRSubEquList(): Promise<SubEquInfoEntity[]> {
+    const replies: RecorderReplies[] = [];
+    for (const nvr of this.getNVRConnect()) {
+      if (this.closed) break;
+      const sub = await this.getSubEquWithConnect(nvr.connect);
+      // A recorder without cameras needs no equipment list.
+      const main = sub?.subEquList.length ? await this.gxGetNMCMainEqu(nvr.connect) : undefined;
+      replies.push({ serverInfo: nvr.serverInfo, sub, main });
+    }
+    const { all, listed } = mergeRecorderCameras(replies);
+    this.state.allSubEquList = all;
+    return listed;
+  }
+
+  getSubEquWithConnect(connect: Connect): Promise<ExGetSubEquEntity | undefined> {
+    return this.askRecorder(connect, Cmd.SUB_EQU_REQ, Cmd.SUB_EQU_RSP, ExGetSubEquXML(), (t) =>
+      ExGetSubEquEntity.fromXml(t),
+    );
+  }
+
+  gxGetNMCMainEqu(connect: Connect): Promise<ExGetMainEquEntity | undefined> {
+    return this.askRecorder(connect, Cmd.MAIN_EQU_REQ, Cmd.MAIN_EQU_RSP, GetEquCataLogXML(), (t) =>
+      ExGetMainEquEntity.fromXml(t),
+    );
+  }
+
+  /**
+   * One request on a recorder's request connection. No content, a connection that is down or
+   * fails, and no answer within the time limit all count as no reply; a reply that is not XML
+   * fails the load.
+   */
+  private async askRecorder<T>(
+    connect: Connect,
+    request: number,
+    response: number,
+    xml: Promise<string>,
+    parse: (text: string) => T,
+  ): Promise<T | undefined> {
+    const text = await xml;
+    const reply = connect.getResult(response);
+    connect.send(request, text);
+    let packet: CmdRspResult | undefined;
+    try {
+      packet = await within(reply, HomeController.recorderReplyTimeoutMs);
+    } catch (e) {
+      Log.d('NVR 请求失败: ', e);
+      return undefined;
+    }
+    if (packet === undefined) {
+      Log.d('NVR 无回复: ', request);
+      return undefined;
+    }
+    const content = packet.getContentXML();
+    return content ? parse(content) : undefined;
+  }
+
+  // ---- Recorder mode ----
+
+  async getEquCatalog(): Promise<EquCtlgInfoEntity[]> {
+    return (await HomeApi.getEquCatalog(this.getUserId()))?.ctlgInfoList ?? [];
+  }
+
+  async gxGetMainEqu(): Promise<EquInfoEntity[]> {
+    return (await HomeApi.gxGetMainEquReq())?.equList ?? [];
+  }
+
+  async getSubEqu(): Promise<SubEquInfoEntity[]> {
+    const list = (await HomeApi.getSubEquReq())?.subEquList ?? [];
+    this.state.allSubEquList = list;
+    return list;
+  }
+
+  /** The recorder load: catalogs, equipment and cameras of the logged-in recorder, then the tree. */
+  async getNVRInfo(): Promise<void> {
+    const catalogs = await this.getEquCatalog();
+    const mainEqu = await this.gxGetMainEqu();
+    const cameras = await this.getSubEqu();
+    if (this.closed) return;
+    const { root, listed } = buildRecorderDirectory({ catalogs, mainEqu, cameras });
+    // The filtered cameras are what alarms are named from in this mode.
+    this.state.allSubEquList = listed;
+    if (!root) throw new LoadEnded('the recorder sent no root catalog');
+    this.state.showRoot(root);
+  }
+
+  groupNMCConvert(list: EquCtlgInfoEntity[]): EquCtlgInfoEntity[] {
+    return groupConvert(list);
+  }
+
+  groupConvert(list: EquCtlgInfoEntity[]): EquCtlgInfoEntity[] {
+    return groupConvert(list);
+  }
+
+  // ---- FLV mode ----
+
+  getFlvSubEquList(): Promise<void> {
+    return getFlvSubEquList(this.state);
+  }
+
+  // ---- Keep-alive and alarms ----
+
+  /**
+   * Starts the recorder's 1-second heartbeat on its heartbeat connection. The pair's own heartbeat
+   * is used: one pending reply stands for every tick, so a silent recorder costs one wait, not one
+   * per second.
+   */
+  reconnectHeartBeat(nvr: NVRConnect): void {
+    nvr.connect.nvrHeartBeat();
+  }
+
+  /**
+   * Listens for the recorder's alarms. The pair keeps one alarm broadcast across reconnects: the
+   * directory listens to it once, and a reopened connection is attached to it once.
+   */
+  getNvrAlarmInfo(nvr: NVRConnect): void {
+    const connect = nvr.connect;
+    const source = connect.dataController;
+    const alarms =
+      source && this.alarmSource.get(connect) === source ? connect.alarmController : connect.listenAlarm();
+    if (!alarms) {
+      Log.d('NVR 没有报警流');
+      return;
+    }
+    if (source) this.alarmSource.set(connect, source);
+    if (this.alarmSubscribed.has(connect)) return;
+    this.alarmSubscribed.add(connect);
+    alarms.listen(
+      (packet) => {
+        if (this.closed) return;
+        const text = packet.getContentXML();
+        if (!text) return;
+        this.takeAlarm(text);
+      },
+      (err) => Log.d('NVR 报警流错误: ', err),
+    );
+  }
+
+  /** Parses one notification, keeps it and sets the flag; one that does not parse is dropped. */
+  private takeAlarm(text: string): void {
+    let alarm: AlarmInfoEntity;
+    try {
+      alarm = AlarmInfoEntity.fromXml(text);
+    } catch (e) {
+      Log.d('报警解析失败: ', e);
+      return;
+    }
+    this.updateAlarmInfo(alarm);
+    this.state.alarm = raisesAlarmFlag(alarm.alarmId);
+  }
+
+  /** Recorder mode: polls the session for alarm notifications every second. */
+  getAlarmInfo(): void {
+    if (this.alarmTimer) clearInterval(this.alarmTimer);
+    this.alarmTimer = setInterval(() => this.alarmTick(), ALARM_POLL_PERIOD_MS);
+  }
+
+  /** Starts a read of the next notification unless one is pending already. */
+  private alarmTick(): void {
+    if (this.alarmWait) return;
+    this.alarmWait = (async () => {
+      try {
+        const packet = await SingletonSocket.to.readCmdRspResult(Cmd.ALARM_NOTIFY);
+        if (this.closed) return;
+        if (!packet) {
+          Log.d('报警轮询: 没有连接');
+          return;
+        }
+        this.takeAlarm(packet.getContentXML());
+      } catch (e) {
+        Log.d('报警轮询失败: ', e);
+      } finally {
+        this.alarmWait = null;
+      }
+    })();
+  }
+
+  /** Adds `alarm` unless an alarm of its id is already listed (the first one stays). */
+  updateAlarmInfo(alarm: AlarmInfoEntity): void {
+    const id = alarm.alarmId ?? NO_ALARM_ID;
+    if (this.alarmIds.has(id)) return;
+    this.alarmIds.add(id);
+    this.alarmList.value.push(alarm);
+    triggerRef(this.alarmList);
+  }
+
+  // ---- Lifecycle ----
+
+  async didChangeAppLifecycleState(s: AppLifecycleState): Promise<void> {
+    Log.d('前后台state = ', s);
+    if (this.closed) return;
+    if (s === 'resumed') {
+      const epoch = ++this.epoch;
+      await SingletonSocket.to.reconnectSocket();
+      if (epoch !== this.epoch) return;
+      await this.reconnectNVR(epoch);
+    } else if (s === 'paused') {
+      ++this.epoch;
+      await this.closeNVRConnect();
+      await SingletonSocket.to.close();
+    }
+  }
+
+  /**
+   * Reopens every recorder connection that is down, all at once: connect, log in again with the
+   * account of its signal source (a recorder sends alarms only to logged-in connections), restart
+   * its heartbeat and its alarm feed. Connections that are up are left alone.
+   */
+  async reconnectNVR(epoch = this.epoch): Promise<void> {
+    await Promise.all(
+      this.getNVRConnect().map(async (nvr) => {
+        if (nvr.connect.isConnect) return;
+        try {
+          await nvr.connect.connect();
+          if (epoch !== this.epoch) return;
+          await this.loginAgain(nvr);
+          if (epoch !== this.epoch) return;
+          nvr.connect.nvrHeartBeat();
+          if (!this.isFlv) this.getNvrAlarmInfo(nvr);
+        } catch (e) {
+          Log.d('NVR 重连失败: ', e);
+        }
+      }),
+    );
+  }
+
+  /** Logs a reopened recorder connection in with its signal source's account. */
+  private async loginAgain(nvr: NVRConnect): Promise<void> {
+    const account = nvr.account;
+    if (!account) return;
+    const reply = nvr.connect.getResult(Cmd.NVR_LOGIN_RSP);
+    nvr.connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(account.username, account.password));
+    const packet = await within(reply, HomeController.recorderReplyTimeoutMs);
+    if (!packet) throw new Error('recorder login: no reply');
+    const code = UserLoginResponseEntity.fromXml(packet.getContentXML()).retVal.code;
+    if (code !== '0') throw new Error(`recorder login refused (code ${code})`);
+  }
+
+  /** Closes every recorder connection and stops its heartbeat, all at once. */
+  async closeNVRConnect(): Promise<void> {
+    await Promise.all(this.getNVRConnect().map((nvr) => this.closeOne(nvr)));
+  }
+
+  private async closeOne(nvr: NVRConnect): Promise<void> {
+    try {
+      await nvr.connect.connectClose();
+    } catch (e) {
+      Log.d('关闭NVR连接失败: ', e);
+    }
+    if (nvr.connect.heartTimer) clearInterval(nvr.connect.heartTimer);
+    nvr.connect.heartTimer = null;
+  }
+
+  // ---- Screen operations ----
 
   openSetting(): void {
     nav().push(Routes.SETTING);
@@ -75,11 +463,13 @@ export class HomeController extends Controller {
 
   /** The directory owns the session and the recorder pairs: they close with it. */
   override async onClose(): Promise<void> {
+    this.closed = true;
+    ++this.epoch;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     await SingletonSocket.to.close();
-    await Promise.all(
-      this.getNVRConnect().map((nvr) =>
-        nvr.connect.connectClose().catch((e: unknown) => Log.d('关闭NVR连接失败: ', e)),
-      ),
-    );
+    await this.closeNVRConnect();
+    if (this.alarmTimer) clearInterval(this.alarmTimer);
+    this.alarmTimer = null;
   }
 }

@@ -3,12 +3,18 @@ import { attrText } from '@/app/common/entities/xmlRead';
 import type { XmlElement } from '@/app/common/xml/tree';
 import { parseListReply } from './listReply';
 
-/** A camera that a user group may see. */
+/**
+ * A camera that a user group may see. `nvrId` is the signal-source id of the recorder the camera
+ * belongs to; empty when the entry does not name one (it then grants that id on every recorder).
+ */
 export class EquPrivilegeInfo {
-  constructor(public subEquId = '') {}
+  constructor(
+    public subEquId = '',
+    public nvrId = '',
+  ) {}
 
   static fromElement(el: XmlElement): EquPrivilegeInfo {
-    return new EquPrivilegeInfo(attrText(el, 'SubEquId'));
+    return new EquPrivilegeInfo(attrText(el, 'SubEquId'), attrText(el, 'NvrId'));
   }
 }
 

@@ -357,7 +357,10 @@ export class LoginController extends Controller {
         return false;
       }
       response.serverInfo.sourceId = src.sourceId;
-      const nvr = new NVRConnect(connect, response.serverInfo);
+      const nvr = new NVRConnect(connect, response.serverInfo, {
+        username: src.username,
+        password: src.password,
+      });
       nvrs.push(nvr);
       void this.bindNvrPush(nvr);
       return true;
