@@ -27,7 +27,13 @@ async function main(): Promise<void> {
   const n = Global.startNavigation({ headless: false });
   createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
-  exposeTestHooks({ hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() } });
+  exposeTestHooks({
+    hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() },
+    top: () => {
+      const e = n.current;
+      return e && { name: e.name, parameters: e.parameters, arguments: e.arguments };
+    },
+  });
 }
 
 // A failure in start-up stops it before the interface is shown (no retry, no message).

@@ -6,6 +6,8 @@
  */
 export interface TestHooks {
   hud: { show(status?: string): void; dismiss(): void };
+  /** The page on top of the navigation stack: its route and the very values handed to it. */
+  top(): { name: string; parameters: Readonly<Record<string, string>>; arguments: unknown } | undefined;
 }
 
 interface HookWindow {
