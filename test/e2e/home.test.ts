@@ -251,6 +251,11 @@ describe('centre directory', () => {
     await typeInto(page, 'Search cameras', 'no such camera');
     await expect.poll(() => homePage(page).getByText('No camera matches').isVisible()).toBe(true);
     expect(await rows(page).count()).toBe(0);
+
+    // emptied with its clear control, the field gives the level back
+    await homePage(page).getByRole('button', { name: 'Clear', exact: true }).tap();
+    expect(await page.getByLabel('Search cameras', { exact: true }).inputValue()).toBe('');
+    await expect.poll(level).toEqual(model.shownChildren('0').map((c) => c.name));
   });
 });
 
