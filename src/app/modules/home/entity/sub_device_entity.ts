@@ -6,7 +6,7 @@ type JsonObject = Record<string, unknown>;
 
 function object(v: unknown, path: string): JsonObject {
   if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new TypeError(`device list: ${path || 'the answer'} is not an object`);
+    throw new TypeError(`device list: ${path.replace(/\.$/, '') || 'the answer'} is not an object`);
   return v as JsonObject;
 }
 
