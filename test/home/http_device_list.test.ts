@@ -121,7 +121,7 @@ describe('HttpUtil against the device', () => {
 
   it.each([
     ['a reset connection', { refuseConnections: true }, 'connectError', undefined],
-    ['an answer later than the receive limit', { delayMs: 1000 }, 'receiveTimeout', 'Response timed out'],
+    ['an answer later than the receive limit', { delayMs: 2000 }, 'receiveTimeout', 'Response timed out'],
   ] as const)('%s is told as code -1 and "Unknown error"', async (_name, fault, kind, message) => {
     a.faults.set(fault);
     const client = new HttpUtil();
