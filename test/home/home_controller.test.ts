@@ -18,7 +18,16 @@ let p: NodePlatform;
 let n: Navigation | undefined;
 
 beforeAll(async () => {
-  fleet = await startFleet({ seed: 11, recorders: 3, camerasPerRecorder: 40, alarmIntervalMs: 0 });
+  fleet = await startFleet({
+    seed: 11,
+    recorders: 3,
+    camerasPerRecorder: 40,
+    alarmIntervalMs: 0,
+    // Two recorders with a camera of the same id (guest may see only recorder 0's), and cameras
+    // whose main equipment the recorder does not list.
+    sharedSubEquId: true,
+    camerasWithoutMainEqu: 2,
+  });
 });
 afterAll(() => fleet.stop());
 afterEach(async () => {
