@@ -173,6 +173,18 @@ describe('centre mode', () => {
     expect(fleet.log.openConnections({ server: 'recorder:0' }).map((c) => c.connection)).toEqual(ids);
   });
 
+  it('reports the session as reconnecting from unanswered heartbeats until one is answered', async () => {
+    const home = await login();
+    await loaded(home);
+    expect(home.reconnecting.value).toBe(false);
+    fleet.faults.set({ silenceHeartbeats: true }, { server: 'centre' });
+    await until(() => home.reconnecting.value, 8000, 'reconnecting');
+    expect(n!.current!.name).toBe('/home');
+    fleet.faults.clear();
+    await until(() => !home.reconnecting.value, 8000, 'answered again');
+    expect(n!.current!.name).toBe('/home');
+  });
+
   it('leaving the directory while it loads starts nothing and leaves nothing open', async () => {
     fleet.faults.set({ delayMs: 400, onlyCommands: [Cmd.MAIN_EQU_REQ] });
     const home = await login();
