@@ -1,8 +1,9 @@
 import net from 'node:net';
-import { Cmd } from '../src/app/common/api/commands';
 import { Connect } from '../src/app/common/api/connect';
 import { SingletonSocket } from '../src/app/common/api/single_socket';
 import { SocketManage } from '../src/app/common/api/socket_manager';
+import { Global } from '../src/global';
+import { HomeController } from '../src/app/modules/home/controllers/home_controller';
 import { installNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
 import { report } from './harness';
@@ -58,16 +59,10 @@ export async function benchDay(): Promise<void> {
   await recorder.connect();
 
   const clock = fakeIntervals();
-  // The alarm poll as the directory runs it: every tick wants the next notification; ticks that
-  // find a wait already pending let it stand for them, since all would get the same packet.
-  let polling: Promise<void> | null = null;
-  let alarms = 0;
-  const poll = setInterval(() => {
-    polling ??= session
-      .readCmdRspResult(Cmd.ALARM_NOTIFY)
-      .then((r) => void (r && alarms++))
-      .finally(() => (polling = null));
-  }, 1000);
+  // The directory's own alarm poll, as it runs in recorder mode.
+  await Global.init();
+  const home = new HomeController();
+  home.getAlarmInfo();
   recorder.nvrHeartBeat();
   const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -85,12 +80,12 @@ export async function benchDay(): Promise<void> {
   const heapEnd = heapMB();
   const sessionWaits = SocketManage.mStream!.pendingCount;
   const heartWaits = recorder.heartController!.pendingCount;
-  clearInterval(poll);
+  await home.onClose();
   clock.restore();
   await recorder.connectClose();
   await session.close();
   await new Promise<void>((r) => silent.close(() => r()));
   report(
-    `4. one simulated day (${DAY_TICKS} ticks): pending waits at the end: alarm poll ${sessionWaits}, silent recorder heartbeat ${heartWaits} (need a small constant); heap growth ${(heapEnd - heapStart).toFixed(2)} MB (need <= 1 MB${globalThis.gc ? '' : '; run with --expose-gc for exact figures'}); ${(elapsed / 1000).toFixed(1)} s`,
+    `4. one simulated day (${DAY_TICKS} ticks): pending waits at the end: alarm poll ${sessionWaits} (it listens instead), silent recorder heartbeat ${heartWaits} (need a small constant); heap growth ${(heapEnd - heapStart).toFixed(2)} MB (need <= 1 MB${globalThis.gc ? '' : '; run with --expose-gc for exact figures'}); ${(elapsed / 1000).toFixed(1)} s`,
   );
 }

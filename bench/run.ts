@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one line per figure, each measured in this run.
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
+import { benchHome } from './home.bench';
 import { benchParse } from './parse.bench';
 import { benchRelay } from './relay.bench';
 import { report } from './harness';
@@ -10,3 +11,4 @@ benchFraming();
 benchParse();
 await benchDay();
 await benchRelay();
+await benchHome();

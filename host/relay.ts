@@ -32,7 +32,7 @@
  *
  * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]}
  * HTTP: POST /relay/http {method, url, headers, body, connectTimeoutMs, receiveTimeoutMs}
- *                                                 -> {status, headers, body} | {error: kind, message}
+ *                                                 -> {status, statusText?, headers, body} | {error: kind, message}
  * (both with the header X-Brenlow-Token.)
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -659,7 +659,8 @@ export function createRelay(options: RelayOptions): Relay {
       // A policy that looked the name up pins the connection to the address it checked.
       const resp = await nodeHttpRequest(r, net.isIP(address) ? { address } : {});
       log(`relay: http ${resp.status} (${resp.body.length} chars)`);
-      return resp;
+      const { status, statusText, headers, body } = resp;
+      return { status, statusText, headers, body };
     } catch (err) {
       const kind = err instanceof HttpError ? err.kind : 'unknown';
       log(`relay: http failed (${kind})`);

@@ -25,6 +25,7 @@ const HELP = `Usage: npm run sim -- [options]
   --device-password P    its password (empty)
   --fault NAME[=VALUE]   switch a fault on for the whole fleet (repeatable), e.g.
                          --fault splitWrites --fault delayMs=500 --fault refuseLogin="password error"
+                         --fault neverAnswer=524,518 (lists of request codes: comma-separated)
   --verbose              print one line per packet received (server, command, size)
 
 While running, type on stdin:
@@ -42,10 +43,23 @@ function parseValue(v: string | undefined): unknown {
   return v.replace(/^"(.*)"$/, '$1');
 }
 
+/** Faults whose value is a list of request codes: `NAME=524,518`, `NAME=524` or `NAME=[524,518]`. */
+const CODE_LISTS: readonly string[] = ['onlyCommands', 'neverAnswer'] satisfies (keyof FaultSet)[];
+
+function parseCodes(name: string, v: string | undefined): number[] {
+  const items = (v ?? '').replace(/^\[(.*)\]$/, '$1').split(',');
+  const codes = items.map((t) => t.trim()).filter(Boolean);
+  if (!codes.length || codes.some((t) => !/^\d+$/.test(t)))
+    throw new Error(`${name} needs request codes, e.g. ${name}=524,518; got "${v ?? ''}"`);
+  return codes.map(Number);
+}
+
 export function parseFault(spec: string): FaultSet {
   const eq = spec.indexOf('=');
   const name = eq < 0 ? spec : spec.slice(0, eq);
-  return { [name]: parseValue(eq < 0 ? undefined : spec.slice(eq + 1)) } as FaultSet;
+  const value = eq < 0 ? undefined : spec.slice(eq + 1);
+  if (CODE_LISTS.includes(name)) return { [name]: parseCodes(name, value) } as FaultSet;
+  return { [name]: parseValue(value) } as FaultSet;
 }
 
 function num(v: string | undefined, name: string): number | undefined {

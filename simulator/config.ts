@@ -40,6 +40,18 @@ export interface FleetConfig {
   alarmsPerDay: number;
   /** Period of the stream stand-in's frames in ms. */
   frameIntervalMs: number;
+  /**
+   * With two recorders or more: the last camera of recorder 1 takes the `subEquId` of recorder 0's
+   * first camera, so two recorders carry a camera with the same id (`FleetData.sharedSubEquId`).
+   */
+  sharedSubEquId: boolean;
+  /**
+   * Per recorder, this many cameras carry an `EquId` that names no main equipment of the recorder
+   * (`NO_MAIN_EQU_ID`); they are marked `noMainEqu` in the data.
+   */
+  camerasWithoutMainEqu: number;
+  /** Every camera of a recorder sits in its first room catalog, and every camera is bound to one centre catalog. */
+  oneCatalog: boolean;
   /** Faults switched on for the whole fleet from the start. */
   faults: FaultSet;
 }
@@ -62,6 +74,9 @@ export const defaultConfig: FleetConfig = {
   historyDays: 8,
   alarmsPerDay: 12,
   frameIntervalMs: 200,
+  sharedSubEquId: false,
+  camerasWithoutMainEqu: 0,
+  oneCatalog: false,
   faults: {},
 };
 
@@ -92,6 +107,7 @@ export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
   whole('historyDays', c.historyDays, 0, 366);
   whole('alarmsPerDay', c.alarmsPerDay, 0, 100000);
   whole('frameIntervalMs', c.frameIntervalMs, 1);
+  whole('camerasWithoutMainEqu', c.camerasWithoutMainEqu, 0, 100000);
   return c;
 }
 

@@ -26,6 +26,8 @@ export const CAMERA_SUB_TYPE = '4352';
 const OTHER_SUB_TYPES = ['4353', '8448', '4608'] as const;
 /** A camera catalog id that names no catalog of its recorder. */
 export const ORPHAN_CTLG_ID = '999999';
+/** A camera's `EquId` that names no main equipment of its recorder (`camerasWithoutMainEqu`). */
+export const NO_MAIN_EQU_ID = '999999';
 
 export interface MainEqu {
   equId: string;
@@ -57,6 +59,8 @@ export interface Camera {
   listed: boolean;
   /** Its main equipment is online. */
   online: boolean;
+  /** Its `equId` names no main equipment of the recorder (`camerasWithoutMainEqu`); never online. */
+  noMainEqu?: true;
 }
 
 export interface RecorderCatalog {
@@ -126,6 +130,11 @@ export interface FleetData {
   bindings: Binding[];
   users: User[];
   groups: UserGroup[];
+  /**
+   * With `sharedSubEquId`: the id carried by recorder 0's first camera and recorder 1's last one.
+   * The guest group lists it once, under recorder 0's `sourceId`.
+   */
+  sharedSubEquId?: string;
   /** Filled once the recorders listen. */
   sources: SignalSource[];
 }
@@ -259,11 +268,78 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
   };
 }
 
+/** Moves a camera to another main equipment, as its next channel. */
+function moveCamera(rec: RecorderData, cam: Camera, to: MainEqu): void {
+  const from = rec.mainEqu.find((e) => e.equId === cam.equId);
+  if (from === to) return;
+  if (from) from.channelNum--;
+  to.channelNum++;
+  cam.equId = to.equId;
+  cam.subSeq = String(to.channelNum);
+}
+
+/** The camera pair of `sharedSubEquId`: both listed, on ordinary online equipment; returns the id. */
+function shareSubEquId(recorders: RecorderData[]): string | undefined {
+  const [r0, r1] = recorders;
+  const first = r0?.cameras[0];
+  const twin = r1?.cameras.at(-1);
+  if (!r0 || !r1 || !first || !twin) return undefined;
+  for (const [rec, cam] of [
+    [r0, first],
+    [r1, twin],
+  ] as const) {
+    const equ = rec.mainEqu.find((e) => e.equId === cam.equId);
+    if (equ?.kind !== 'normal') moveCamera(rec, cam, rec.mainEqu[0]!);
+    cam.subType = CAMERA_SUB_TYPE;
+    cam.listed = true;
+    cam.online = true;
+  }
+  twin.subEquId = first.subEquId;
+  return first.subEquId;
+}
+
+/**
+ * `camerasWithoutMainEqu`: the first `count` cameras on ordinary equipment after the recorder's
+ * first camera, never its last one (the odd sub-type, or the twin of `sharedSubEquId`).
+ */
+function detachFromMainEqu(rec: RecorderData, count: number): void {
+  const normal = new Set(rec.mainEqu.filter((e) => e.kind === 'normal').map((e) => e.equId));
+  const picked = rec.cameras
+    .slice(1, -1)
+    .filter((c) => normal.has(c.equId))
+    .slice(0, count);
+  for (const cam of picked) {
+    rec.mainEqu.find((e) => e.equId === cam.equId)!.channelNum--;
+    cam.equId = NO_MAIN_EQU_ID;
+    cam.subType = CAMERA_SUB_TYPE;
+    cam.listed = true;
+    cam.online = false;
+    cam.noMainEqu = true;
+  }
+}
+
+/** `oneCatalog`: every camera of the recorder in its first room catalog (an area's first child). */
+function intoOneCatalog(rec: RecorderData): void {
+  const root = rec.catalogs.find((c) => c.ctlgParentId === '-1');
+  const room = rec.catalogs.find(
+    (c) => c !== root && c.ctlgParentId !== '-1' && c.ctlgParentId !== root?.ctlgId,
+  );
+  if (!room) return;
+  for (const cam of rec.cameras) cam.ctlgId = room.ctlgId;
+}
+
 export function generateFleet(config: FleetConfig): FleetData {
   const seed = config.seed;
   const recorders = Array.from({ length: config.recorders }, (_, i) =>
     generateRecorder(seed, i, camerasOf(config, i)),
   );
+  // The opt-in shapes rewrite the generated records without drawing from any generator, so the rest
+  // of the fleet (bindings, guest list) is drawn exactly as without them.
+  const sharedSubEquId = config.sharedSubEquId ? shareSubEquId(recorders) : undefined;
+  for (const r of recorders) {
+    if (config.camerasWithoutMainEqu > 0) detachFromMainEqu(r, config.camerasWithoutMainEqu);
+    if (config.oneCatalog) intoOneCatalog(r);
+  }
   const rng = Rng.derive(seed, 'centre');
 
   // Centre catalogs: top level (parent "0"), two second-level catalogs under each, some with a third
@@ -316,14 +392,29 @@ export function generateFleet(config: FleetConfig): FleetData {
       }
     });
   }
+  const oneCentreCatalog = centreCatalogs.find((c) => c.level === '2');
+  if (config.oneCatalog && oneCentreCatalog) {
+    // Every camera bound once, all to the same second-level catalog.
+    bindings.length = 0;
+    for (const r of recorders)
+      for (const cam of r.cameras)
+        bindings.push({ ctlgId: oneCentreCatalog.ctlgId, nvrId: r.sourceId, subEquId: cam.subEquId });
+  }
   const strayCamera = recorders[0]?.cameras[3];
   if (strayCamera && bindable[0])
     bindings.push({ ctlgId: bindable[0], nvrId: '9999', subEquId: strayCamera.subEquId });
 
-  const guestCameras: { subEquId: string; nvrId: string }[] = [];
+  let guestCameras: { subEquId: string; nvrId: string }[] = [];
   for (const r of recorders) {
     for (const cam of r.cameras)
       if (rng.chance(0.35)) guestCameras.push({ subEquId: cam.subEquId, nvrId: r.sourceId });
+  }
+  if (sharedSubEquId !== undefined) {
+    // The shared id once, under recorder 0 only.
+    guestCameras = [
+      { subEquId: sharedSubEquId, nvrId: recorders[0]!.sourceId },
+      ...guestCameras.filter((p) => p.subEquId !== sharedSubEquId),
+    ];
   }
   const groups: UserGroup[] = [
     { userGroupId: '1', groupName: '管理员', privileges: [] },
@@ -339,6 +430,7 @@ export function generateFleet(config: FleetConfig): FleetData {
     bindings,
     users: DEMO_USERS.map((u) => ({ ...u })),
     groups,
+    ...(sharedSubEquId !== undefined ? { sharedSubEquId } : {}),
     sources: [],
   };
 }

@@ -24,6 +24,11 @@ export interface FaultSet {
   refuseLogin?: string;
   /** Leave one-shot requests (catalogs, equipment, stream, centre queries) unanswered. */
   neverAnswerOneShot?: boolean;
+  /**
+   * Requests with these codes get no reply at all, whatever their source type and connection (the
+   * request is still logged; the handler does not run, so an unanswered login logs nobody in).
+   */
+  neverAnswer?: number[];
   /** HTTP device list: answer with this status instead. */
   httpStatus?: number;
   /** Restrict the reply faults (delay, close mid-reply, malformed, invalid UTF-8) to these request codes. */

@@ -27,6 +27,7 @@ export {
   DEMO_USERS,
   CAMERA_SUB_TYPE,
   ORPHAN_CTLG_ID,
+  NO_MAIN_EQU_ID,
 } from './data';
 export type {
   FleetData,

@@ -168,9 +168,10 @@ export class PacketServer {
 
   private async answer(conn: Conn, req: Request): Promise<void> {
     if (conn.closed) return;
+    const f = this.shared.faults.effective(this.name, conn.id);
+    if (f.neverAnswer?.includes(req.cmd)) return;
     const reply = this.handler(conn, req);
     if (!reply) return;
-    const f = this.shared.faults.effective(this.name, conn.id);
     if (reply.heartbeat) {
       const s = f.silenceHeartbeats;
       if (s === true || (typeof s === 'number' && conn.heartbeatsAnswered >= s)) return;

@@ -170,6 +170,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The status line's reason text ("Not Found"); absent when the peer sent none. */
+  statusText?: string;
   headers: Record<string, string>;
   body: string;
 }

@@ -76,6 +76,20 @@ describe('the host against what a caller may send', () => {
     }
   });
 
+  it('carries the status text of a device answer', async () => {
+    const odd = http.createServer((_req, res) => res.writeHead(418, 'Short and stout').end('{}'));
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(odd.address() as net.AddressInfo).port}/jtcmd?cmd=subdev_list_req`;
+      const answer = await (
+        await post('/relay/http', JSON.stringify({ method: 'POST', url, body: '{}' }))
+      ).json();
+      expect(answer).toMatchObject({ status: 418, statusText: 'Short and stout', body: '{}' });
+    } finally {
+      await new Promise((r) => odd.close(r));
+    }
+  });
+
   it('serves /index.html with the page token, as "/" is served', async () => {
     for (const p of ['/', '/index.html']) {
       const html = await (await fetch(`${origin()}${p}`)).text();

@@ -1,5 +1,6 @@
 // Each fault switch, on and off, in its scopes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseFault } from '../../simulator/cli';
 import { type FaultSet, type Fleet, parseXml, startFleet } from '../../simulator/index';
 import { RawClient, Req, oneShot } from './rawClient';
 
@@ -114,6 +115,61 @@ describe('reply faults', () => {
     c.close();
     expect(() => a!.xml()).not.toThrow();
     expect(() => b!.xml()).toThrow();
+  });
+});
+
+describe('neverAnswer', () => {
+  it.each([
+    [524, Req.subEqu],
+    [518, Req.mainEqu],
+  ])('leaves %i unanswered on every connection of the scope, whatever the source type', async (cmd, text) => {
+    fleet.faults.set({ neverAnswer: [cmd] }, { server: 'recorder:1' });
+    const { port, account } = fleet.recorders[1]!;
+    const c = await RawClient.connect(port);
+    const id = (await fleet.log.waitForConnection({ server: 'recorder:1', remotePort: c.socket.localPort }))
+      .connection;
+    c.send(NVR, 256, Req.loginNvr(account.username, account.password));
+    expect((await c.read(257))!.xml().child('RetVal')?.attr('Code')).toBe('0');
+    c.send(NVR, cmd, text);
+    c.send(5, cmd, text);
+    // Replies leave in request order: once the heartbeat's is in, nothing else is coming.
+    c.send(NVR, 2832, Req.heartbeat);
+    expect(await c.read(2833)).toBeDefined();
+    expect(c.drain().map((p) => p.cmd)).toEqual([]);
+    c.close();
+    expect(fleet.log.packets({ server: 'recorder:1', connection: id, cmd }).map((p) => p.srcType)).toEqual([
+      NVR,
+      5,
+    ]);
+    // another recorder still answers
+    expect((await oneShot(fleet.recorders[0]!.port, NVR, cmd, text))?.cmd).toBe(cmd + 1);
+  });
+
+  it('leaves a login unanswered without logging the connection in', async () => {
+    fleet.faults.set({ neverAnswer: [256] }, { server: 'recorder:0' });
+    const c = await RawClient.connect(fleet.recorders[0]!.port);
+    c.send(NVR, 256, Req.loginNvr('admin', 'admin'));
+    c.send(NVR, 2832, Req.heartbeat);
+    await c.read(2833);
+    fleet.pushAlarm('recorder:0');
+    c.send(NVR, 2832, Req.heartbeat);
+    await c.read(2833);
+    expect(c.drain()).toEqual([]);
+    c.close();
+  });
+
+  it.each([
+    ['neverAnswer=524,518', { neverAnswer: [524, 518] }],
+    ['neverAnswer=524', { neverAnswer: [524] }],
+    ['neverAnswer=[518, 524]', { neverAnswer: [518, 524] }],
+    ['onlyCommands=9064', { onlyCommands: [9064] }],
+    ['delayMs=500', { delayMs: 500 }],
+  ])('the command line reads %s', (spec, faults) => {
+    expect(parseFault(spec)).toEqual(faults);
+  });
+
+  it.each(['neverAnswer', 'neverAnswer=', 'neverAnswer=524,x'])('the command line refuses %s', (spec) => {
+    expect(() => parseFault(spec)).toThrow(/request codes/);
   });
 });
 

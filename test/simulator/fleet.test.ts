@@ -4,7 +4,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Fleet,
+  type FleetConfig,
   type FleetData,
+  NO_MAIN_EQU_ID,
   daySegments,
   generateFleet,
   liveAlarm,
@@ -55,6 +57,83 @@ describe('generated fleet', () => {
     expect(s.map((x) => x.beginTime)).toContain('2024-03-05 01:30:00');
     expect(s.some((x, i) => i > 0 && x.beginTime > s[i - 1]!.endTime)).toBe(true);
     expect(s.every((x) => x.endTime.startsWith('2024-03-05'))).toBe(true);
+  });
+
+  it.each([
+    ['24 cameras each', { recorders: 3, camerasPerRecorder: 24 }],
+    ['a few cameras each', { recorders: 2, cameraCounts: [1, 2] }],
+  ] as [string, Partial<FleetConfig>][])('sharedSubEquId gives two recorders one camera id (%s)', (_, c) => {
+    const d = generateFleet(resolveConfig({ seed: 9, ...c, sharedSubEquId: true }));
+    const plain = generateFleet(resolveConfig({ seed: 9, ...c }));
+    const r0 = d.recorders[0]!;
+    const r1 = d.recorders[1]!;
+    const pair = [r0.cameras[0]!, r1.cameras.at(-1)!];
+    expect(d.sharedSubEquId).toBe(pair[0]!.subEquId);
+    expect(pair[1]!.subEquId).toBe(d.sharedSubEquId);
+    const all = d.recorders.flatMap((r) => r.cameras);
+    expect(all.filter((x) => x.subEquId === d.sharedSubEquId)).toEqual(pair);
+    for (const [rec, cam] of [
+      [r0, pair[0]!],
+      [r1, pair[1]!],
+    ] as const) {
+      expect(cam).toMatchObject({ subType: '4352', listed: true, online: true });
+      expect(rec.mainEqu.find((e) => e.equId === cam.equId)).toMatchObject({ kind: 'normal', status: '1' });
+    }
+    const guest = d.groups[1]!.privileges!;
+    expect(guest.filter((p) => p.subEquId === d.sharedSubEquId)).toEqual([
+      { subEquId: d.sharedSubEquId, nvrId: r0.sourceId },
+    ]);
+    // the rest of the guest list is drawn as without the option
+    const twinBefore = plain.recorders[1]!.cameras.at(-1)!.subEquId;
+    const others = (l: typeof guest) =>
+      l.filter((p) => p.subEquId !== d.sharedSubEquId && p.subEquId !== twinBefore);
+    expect(others(guest)).toEqual(others(plain.groups[1]!.privileges!));
+  });
+
+  it('gives every camera its own id without sharedSubEquId', () => {
+    const d = gen(9);
+    const ids = d.recorders.flatMap((r) => r.cameras.map((c) => c.subEquId));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(d.sharedSubEquId).toBeUndefined();
+  });
+
+  it('camerasWithoutMainEqu detaches that many listed cameras per recorder from their equipment', () => {
+    const d = generateFleet(
+      resolveConfig({ seed: 9, recorders: 2, camerasPerRecorder: 40, camerasWithoutMainEqu: 3 }),
+    );
+    for (const r of d.recorders) {
+      const equIds = new Set(r.mainEqu.map((e) => e.equId));
+      const detached = r.cameras.filter((c) => c.noMainEqu);
+      expect(detached).toHaveLength(3);
+      expect(r.cameras.indexOf(detached[0]!)).toBeGreaterThan(0);
+      for (const c of detached)
+        expect(c).toMatchObject({ equId: NO_MAIN_EQU_ID, subType: '4352', listed: true, online: false });
+      expect(equIds.has(NO_MAIN_EQU_ID)).toBe(false);
+      expect(r.cameras.filter((c) => !equIds.has(c.equId))).toEqual(detached);
+      // each equipment's channel count is that of the cameras still on it
+      for (const e of r.mainEqu)
+        expect(e.channelNum).toBe(r.cameras.filter((c) => c.equId === e.equId).length);
+    }
+  });
+
+  it('oneCatalog puts every camera of a recorder in one room and binds all to one centre catalog', () => {
+    const d = generateFleet(
+      resolveConfig({ seed: 9, recorders: 2, cameraCounts: [500, 30], oneCatalog: true }),
+    );
+    for (const r of d.recorders) {
+      const ids = new Set(r.cameras.map((c) => c.ctlgId));
+      expect(ids.size).toBe(1);
+      const room = r.catalogs.find((c) => ids.has(c.ctlgId))!;
+      const area = r.catalogs.find((c) => c.ctlgId === room.ctlgParentId)!;
+      expect(r.catalogs.find((c) => c.ctlgId === area.ctlgParentId)?.ctlgParentId).toBe('-1');
+    }
+    const own = d.bindings.filter((b) => d.recorders.some((r) => r.sourceId === b.nvrId));
+    const ctlg = new Set(own.map((b) => b.ctlgId));
+    expect(ctlg.size).toBe(1);
+    expect(d.centreCatalogs.find((c) => ctlg.has(c.ctlgId))?.level).toBe('2');
+    expect(own.map((b) => `${b.nvrId}/${b.subEquId}`)).toEqual(
+      d.recorders.flatMap((r) => r.cameras.map((c) => `${r.sourceId}/${c.subEquId}`)),
+    );
   });
 
   it('generates live alarms whose id repeats or is "0"', () => {
@@ -240,5 +319,167 @@ describe('running fleets', () => {
       ),
     );
     expect(refused).toEqual(ports.map(() => true));
+  });
+});
+
+/** Sends each request on one connection and returns the replies' XML, in order. */
+async function ask(port: number, requests: [src: number, cmd: number, text: string][]) {
+  const c = await RawClient.connect(port);
+  try {
+    const out = [];
+    for (const [src, cmd, text] of requests) {
+      c.send(src, cmd, text);
+      out.push((await c.read(cmd + 1))!.xml());
+    }
+    return out;
+  } finally {
+    c.close();
+  }
+}
+
+describe('opt-in directory shapes over TCP', () => {
+  let f: Fleet;
+  beforeAll(async () => {
+    f = await startFleet({
+      seed: 13,
+      recorders: 2,
+      camerasPerRecorder: 30,
+      sharedSubEquId: true,
+      camerasWithoutMainEqu: 2,
+      oneCatalog: true,
+      frameIntervalMs: 10,
+    });
+  });
+  afterAll(() => f.stop());
+
+  it.each([0, 1])(
+    'recorder %i serves its own camera of the shared id, its detached ones, one catalog',
+    async (i) => {
+      const r = f.recorders[i]!;
+      const id = f.data.sharedSubEquId!;
+      const cam = i === 0 ? r.data.cameras[0]! : r.data.cameras.at(-1)!;
+      const detached = r.data.cameras.filter((c) => c.noMainEqu);
+      const [subs, mains, stream, offline] = await ask(r.port, [
+        [NVR, 524, Req.subEqu],
+        [NVR, 518, Req.mainEqu],
+        [NVR, 1280, Req.realStream('1', id)],
+        [NVR, 1280, Req.realStream('1', detached[0]!.subEquId)],
+      ]);
+      const shared = subs!.all('SubEquInfo').filter((x) => x.attr('SubEquId') === id);
+      expect(shared.map((x) => x.attrs)).toMatchObject([{ EquId: cam.equId, SubType: '4352' }]);
+      const equ = new Map(mains!.all('EquInfo').map((x) => [x.attr('EquId'), x.attr('Status')]));
+      expect(equ.get(cam.equId)).toBe('1');
+      const detachedEqu = subs!
+        .all('SubEquInfo')
+        .filter((x) => !equ.has(x.attr('EquId')))
+        .map((x) => [x.attr('SubEquId'), x.attr('EquId'), x.attr('SubType')]);
+      expect(detachedEqu).toEqual(detached.map((c) => [c.subEquId, '999999', '4352']));
+      expect(stream!.child('SubEquId')?.attr('Name')).toBe(cam.subName);
+      expect(stream!.child('StreamTcpAddr')?.attr('ServerPort')).toBe(String(r.streamPort));
+      expect(offline!.child('RetVal')?.attr('Code')).toBe('2');
+      expect(new Set(subs!.all('SubEquInfo').map((x) => x.attr('CtlgId')))).toEqual(new Set([cam.ctlgId]));
+    },
+  );
+
+  it('the centre lists the shared id once for the guest group, under recorder 0', async () => {
+    const [groups] = await ask(f.centre.port, [[NMC, 9060, Req.userGroups]]);
+    const guest = groups!.all('UserGroupInfo').find((g) => g.attr('UserGroupId') === '2')!;
+    const shared = guest.find('FuncPrivilegeInfo')!.all('EquPrivilegeInfo');
+    expect(shared.filter((p) => p.attr('SubEquId') === f.data.sharedSubEquId).map((p) => p.attrs)).toEqual([
+      { SubEquId: f.data.sharedSubEquId, NvrId: f.recorders[0]!.sourceId },
+    ]);
+  });
+});
+
+describe('recorder connections the way the client holds them', () => {
+  let f: Fleet;
+  beforeAll(async () => {
+    f = await startFleet({ seed: 4, recorders: 1, camerasPerRecorder: 8, httpPort: -1 });
+  });
+  afterAll(() => f.stop());
+
+  const idOf = async (c: RawClient) =>
+    (await f.log.waitForConnection({ server: 'recorder:0', remotePort: c.socket.localPort })).connection;
+  const login = async (c: RawClient) => {
+    const { username, password } = f.recorders[0]!.account;
+    c.send(NVR, 256, Req.loginNvr(username, password));
+    expect((await c.read(257))!.xml().child('RetVal')?.attr('Code')).toBe('0');
+  };
+  /** Whatever arrived before the reply to a heartbeat sent now (replies keep request order). */
+  const before = async (c: RawClient) => {
+    c.send(NVR, 2832, Req.heartbeat);
+    const got = [];
+    for (let p = await c.read(); p && p.cmd !== 2833; p = await c.read()) got.push(p.cmd);
+    return got;
+  };
+
+  it('answers each connection of a pair on that connection, and forgets the one the client closes', async () => {
+    const session = await RawClient.connect(f.recorders[0]!.port);
+    const beat = await RawClient.connect(f.recorders[0]!.port);
+    const [sessionId, beatId] = [await idOf(session), await idOf(beat)];
+    await login(session);
+    beat.send(NVR, 2832, Req.heartbeat);
+    beat.send(NVR, 2832, Req.heartbeat);
+    session.send(NVR, 524, Req.subEqu);
+    expect((await session.read(525))?.xml().all('SubEquInfo')).toHaveLength(8);
+    expect([(await beat.read())?.cmd, (await beat.read())?.cmd]).toEqual([2833, 2833]);
+    expect([session.drain(), beat.drain()]).toEqual([[], []]);
+    beat.close();
+    await f.log.waitForConnection({ connection: beatId, kind: 'close' });
+    expect(f.log.openConnections({ server: 'recorder:0' }).map((e) => e.connection)).toEqual([sessionId]);
+    session.close();
+    await f.log.waitForConnection({ connection: sessionId, kind: 'close' });
+    expect(f.log.openConnections({ server: 'recorder:0' })).toEqual([]);
+  });
+
+  it('pushes alarms to a new connection only once it has logged in after the old one closed', async () => {
+    const first = await RawClient.connect(f.recorders[0]!.port);
+    const firstId = await idOf(first);
+    await login(first);
+    expect(f.pushAlarm('recorder:0', { alarmId: '11' }).delivered).toBe(1);
+    expect((await first.read(1248))!.xml().child('AlarmInfo')?.attr('AlarmId')).toBe('11');
+    first.close();
+    await f.log.waitForConnection({ connection: firstId, kind: 'close' });
+
+    const again = await RawClient.connect(f.recorders[0]!.port);
+    const other = await RawClient.connect(f.recorders[0]!.port);
+    await Promise.all([idOf(again), idOf(other)]);
+    expect(f.pushAlarm('recorder:0', { alarmId: '12' }).delivered).toBe(0);
+    await login(again);
+    expect(f.pushAlarm('recorder:0', { alarmId: '13' }).delivered).toBe(1);
+    expect((await again.read(1248))!.xml().child('AlarmInfo')?.attr('AlarmId')).toBe('13');
+    expect(await before(other)).toEqual([]);
+    again.close();
+    other.close();
+  });
+
+  it('sends generated alarms to logged-in connections only, a new one after its login', async () => {
+    const g = await startFleet({
+      seed: 4,
+      recorders: 1,
+      camerasPerRecorder: 8,
+      httpPort: -1,
+      alarmIntervalMs: 10,
+    });
+    try {
+      const { port, account } = g.recorders[0]!;
+      const loggedIn = async () => {
+        const c = await RawClient.connect(port);
+        c.send(NVR, 256, Req.loginNvr(account.username, account.password));
+        await c.read(257);
+        return c;
+      };
+      const first = await loggedIn();
+      expect(await first.read(1248)).toBeDefined();
+      first.close();
+      const other = await RawClient.connect(port);
+      const again = await loggedIn();
+      for (let i = 0; i < 3; i++) expect(await again.read(1248)).toBeDefined();
+      expect(await before(other)).toEqual([]);
+      again.close();
+      other.close();
+    } finally {
+      await g.stop();
+    }
   });
 });

@@ -75,7 +75,12 @@ export function nodeHttpRequest(req: HttpRequest, options: NodeHttpOptions = {})
         clearTimeout(receiveTimer);
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = String(v);
-        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') });
+        resolve({
+          status: res.statusCode ?? 0,
+          ...(res.statusMessage ? { statusText: res.statusMessage } : {}),
+          headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
       });
     });
     request.end(req.body);

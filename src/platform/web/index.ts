@@ -132,6 +132,7 @@ export function installWebPlatform(): Platform {
       async request(req) {
         let r: {
           status?: number;
+          statusText?: string;
           headers?: Record<string, string>;
           body?: string;
           error?: HttpErrorKind;
@@ -143,7 +144,12 @@ export function installWebPlatform(): Platform {
           throw new HttpError('connectError', err instanceof Error ? err.message : 'relay failed');
         }
         if (r.error) throw new HttpError(r.error, r.message ?? r.error);
-        return { status: r.status ?? 0, headers: r.headers ?? {}, body: r.body ?? '' };
+        return {
+          status: r.status ?? 0,
+          ...(typeof r.statusText === 'string' && r.statusText !== '' ? { statusText: r.statusText } : {}),
+          headers: r.headers ?? {},
+          body: r.body ?? '',
+        };
       },
     },
     afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),

@@ -1,4 +1,6 @@
+import { settings } from '@/app/common/config/settings';
 import { UserStore } from '@/app/common/store/user_store';
+import { HttpUtil } from '@/app/common/utils/http';
 import { parseIntStrict } from '@/app/common/utils/parse';
 import {
   ExGetEquBindCtlgInfoReqXML,
@@ -15,6 +17,7 @@ import { ExGetMainEquEntity } from '@/app/modules/home/entity/main_equ_entity';
 import { NMCGetEquBindCtlgInfoEntity } from '@/app/modules/home/entity/nmc_bind_ctlg_entity';
 import { NMCGetEquCtlgInfoEntity } from '@/app/modules/home/entity/nmc_ctlg_entity';
 import { NMCDevicePermissionEntity } from '@/app/modules/home/entity/nmc_permission_entity';
+import { SubDeviceResponseEntity } from '@/app/modules/home/entity/sub_device_entity';
 import { ExGetSubEquEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { Cmd, SrcType } from './commands';
 import { SocketUtil } from './socket';
@@ -73,6 +76,17 @@ export class HomeApi {
       ExGetEquBindCtlgInfoReqXML(),
       NMCGetEquBindCtlgInfoEntity.fromXml,
     );
+  }
+
+  /**
+   * The logged-in device's equipment list over HTTP, with the device account of the settings. A
+   * failed request (already shown to the user) rejects with its failure; an answer of another
+   * shape rejects with a `TypeError` or an `HttpBodyError`.
+   */
+  static async getSubDevList(): Promise<SubDeviceResponseEntity> {
+    const { deviceUserName, devicePassword } = settings();
+    const json = await HttpUtil.to.post({ user: deviceUserName, password: devicePassword });
+    return SubDeviceResponseEntity.fromJson(json);
   }
 
   static getRealStreamReq(userId: string, subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {

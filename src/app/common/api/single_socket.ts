@@ -8,6 +8,7 @@ import { LoginXML } from '@/app/common/xml/login';
 import { nav } from '@/app/framework/navigation';
 import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
+import type { PacketFramer } from './framer';
 import { buildPacket } from './packet';
 import { SocketManage } from './socket_manager';
 
@@ -103,6 +104,11 @@ export class SingletonSocket {
 
   writeJson(json: string): void {
     this.writeCmd(buildPacket(SrcType.DEFAULT, Cmd.PUSH_SUBSCRIBE_REQ, json));
+  }
+
+  /** The framed stream of the open session connection; null while there is none. */
+  get stream(): PacketFramer | null {
+    return SocketManage.mSocket ? SocketManage.mStream : null;
   }
 
   /** The next packet of `code`; undefined at once without a connection, or when it ends first. */

@@ -1,6 +1,7 @@
 import { shallowRef, triggerRef } from 'vue';
 import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
 import { Cmd } from '@/app/common/api/commands';
+import type { PacketFramer } from '@/app/common/api/framer';
 import type { Connect } from '@/app/common/api/connect';
 import { HomeApi } from '@/app/common/api/home';
 import { ONE_SHOT_TIMEOUT_MS } from '@/app/common/api/socket';
@@ -74,6 +75,8 @@ const NO_ALARM_ID = '\u0000none';
 export class HomeController extends Controller {
   /** How long one recorder may take to answer one directory request. Settable for tests. */
   static recorderReplyTimeoutMs = ONE_SHOT_TIMEOUT_MS;
+  /** Period of the recorder-mode alarm poll. Settable for tests. */
+  static alarmPollPeriodMs = ALARM_POLL_PERIOD_MS;
 
   readonly state = new HomeState();
   /** FLV mode: the directory comes from the device's HTTP interface. Read once, at creation. */
@@ -86,8 +89,9 @@ export class HomeController extends Controller {
   /** The ids in `alarmList`, so that adding an alarm does not search the whole list. */
   private readonly alarmIds = new Set<string>();
   private alarmTimer: ReturnType<typeof setInterval> | null = null;
-  /** The alarm poll's one pending read; the ticks that find it pending wait with it. */
-  private alarmWait: Promise<void> | null = null;
+  /** The session stream the alarm poll listens to, and the removal of that listener. */
+  private alarmStream: PacketFramer | null = null;
+  private stopAlarmStream: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
   /** Recorder connections whose alarm broadcast this directory already listens to. */
   private readonly alarmSubscribed = new WeakSet<Connect>();
@@ -325,30 +329,28 @@ export class HomeController extends Controller {
     this.state.alarm = raisesAlarmFlag(alarm.alarmId);
   }
 
-  /** Recorder mode: polls the session for alarm notifications every second. */
+  /** Recorder mode: every second, makes sure the session's alarm notifications reach the directory. */
   getAlarmInfo(): void {
     if (this.alarmTimer) clearInterval(this.alarmTimer);
-    this.alarmTimer = setInterval(() => this.alarmTick(), ALARM_POLL_PERIOD_MS);
+    this.alarmTimer = setInterval(() => this.alarmTick(), HomeController.alarmPollPeriodMs);
   }
 
-  /** Starts a read of the next notification unless one is pending already. */
+  /**
+   * Makes sure the session connection of the moment passes its alarm notifications here: one
+   * standing listener per connection, so that a silent session costs nothing per tick and
+   * notifications that arrive back to back are all taken (the framer drops packets nobody awaits).
+   * A reconnected session has a new stream; the next tick listens to it.
+   */
   private alarmTick(): void {
-    if (this.alarmWait) return;
-    this.alarmWait = (async () => {
-      try {
-        const packet = await SingletonSocket.to.readCmdRspResult(Cmd.ALARM_NOTIFY);
-        if (this.closed) return;
-        if (!packet) {
-          Log.d('报警轮询: 没有连接');
-          return;
-        }
-        this.takeAlarm(packet.getContentXML());
-      } catch (e) {
-        Log.d('报警轮询失败: ', e);
-      } finally {
-        this.alarmWait = null;
-      }
-    })();
+    if (this.closed) return;
+    const stream = SingletonSocket.to.stream;
+    if (!stream || stream === this.alarmStream) return;
+    this.stopAlarmStream?.();
+    this.alarmStream = stream;
+    this.stopAlarmStream = stream.listen((packet) => {
+      if (packet.cmdType !== Cmd.ALARM_NOTIFY || this.closed) return;
+      this.takeAlarm(packet.getContentXML());
+    });
   }
 
   /** Adds `alarm` unless an alarm of its id is already listed (the first one stays). */
@@ -369,6 +371,7 @@ export class HomeController extends Controller {
       const epoch = ++this.epoch;
       await SingletonSocket.to.reconnectSocket();
       if (epoch !== this.epoch) return;
+      if (this.alarmTimer) this.alarmTick();
       await this.reconnectNVR(epoch);
     } else if (s === 'paused') {
       ++this.epoch;
@@ -389,10 +392,11 @@ export class HomeController extends Controller {
         try {
           await nvr.connect.connect();
           if (epoch !== this.epoch) return;
+          // The feed is attached before the login, so that no alarm sent right after it is missed.
+          if (!this.isFlv) this.getNvrAlarmInfo(nvr);
           await this.loginAgain(nvr);
           if (epoch !== this.epoch) return;
           nvr.connect.nvrHeartBeat();
-          if (!this.isFlv) this.getNvrAlarmInfo(nvr);
         } catch (e) {
           Log.d('NVR 重连失败: ', e);
         }
@@ -471,5 +475,7 @@ export class HomeController extends Controller {
     await this.closeNVRConnect();
     if (this.alarmTimer) clearInterval(this.alarmTimer);
     this.alarmTimer = null;
+    this.stopAlarmStream?.();
+    this.stopAlarmStream = null;
   }
 }
