@@ -289,60 +289,64 @@ describe('a catalog of thousands of cameras', () => {
   const CAMERAS = 16_384;
   let fleet: Fleet;
   beforeAll(async () => {
-    fleet = await startFleet({ seed: 13, recorders: 1, cameraCounts: [CAMERAS], alarmIntervalMs: 0 });
+    fleet = await startFleet({
+      seed: 13,
+      recorders: 1,
+      cameraCounts: [CAMERAS],
+      oneCatalog: true,
+      alarmIntervalMs: 0,
+    });
   });
   afterAll(async () => {
     await fleet?.stop();
   });
 
   it('builds only the rows in view, and scrolling to the end shows the last camera', async () => {
-    const r = fleet.data.recorders[0]!;
-    const root = r.catalogs.find((c) => c.ctlgParentId === '-1')!;
-    const camerasOf = (id: string) => r.cameras.filter((c) => c.listed && c.ctlgId === id);
-    const biggest = r.catalogs
-      .filter((c) => c.ctlgParentId === root.ctlgId)
-      .reduce((a, b) => (camerasOf(b.ctlgId).length > camerasOf(a.ctlgId).length ? b : a));
-    const cameras = camerasOf(biggest.ctlgId);
-    const subCatalogs = r.catalogs.filter((c) => c.ctlgParentId === biggest.ctlgId);
-    expect(cameras.length).toBeGreaterThan(2000);
+    const model = centreModel(fleet.data);
+    // the one catalog every camera is bound to, and the top-level catalog above it
+    const [big = '', ...others] = [...model.boundTo.keys()];
+    expect(others).toEqual([]);
+    const catalog = fleet.data.centreCatalogs.find((c) => c.ctlgId === big)!;
+    const parent = fleet.data.centreCatalogs.find((c) => c.ctlgId === catalog.parentId)!;
+    const cameras = model.boundTo.get(big)!;
+    const subCatalogs = model.shownChildren(big);
+    expect(cameras.length).toBeGreaterThan(15_000);
 
-    await loginAs(page, {
-      mode: 'NVR',
-      user: 'admin',
-      password: 'admin',
-      port: fleet.recorders[0]!.port,
-    });
-    await row(page, biggest.ctlgName).tap();
+    await loginAs(page, { mode: 'NMC', user: 'admin', password: 'admin', port: fleet.centre.port });
+    await row(page, parent.name).tap();
+    await row(page, catalog.name).tap();
     await expect.poll(() => channels(page).textContent()).toBe(`Channels: ${cameras.length}`);
-    const list = homePage(page).getByRole('list', { name: biggest.ctlgName });
+    const list = homePage(page).getByRole('list', { name: catalog.name });
     expect(await rows(page).first().getAttribute('aria-setsize')).toBe(
       String(subCatalogs.length + cameras.length),
     );
     const built = await rows(page).count();
     expect(built).toBeGreaterThan(10);
     expect(built).toBeLessThan(40);
-    expect((await rowTexts(page)).slice(0, subCatalogs.length)).toEqual(subCatalogs.map((c) => c.ctlgName));
+    expect((await rowTexts(page)).slice(0, subCatalogs.length)).toEqual(subCatalogs.map((c) => c.name));
 
     const last = cameras.at(-1)!;
+    expect(await row(page, last).count()).toBe(0);
     await list.hover();
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, 200_000);
-        return row(page, last.subName).isVisible();
+        return row(page, last).isVisible();
       })
       .toBe(true);
-    expect((await rowTexts(page)).at(-1)).toBe(last.subName);
+    expect((await rowTexts(page)).at(-1)).toBe(last);
     expect(await rows(page).count()).toBeLessThan(40);
 
     // the player over the list and back: the list is where it was
-    const online = cameras
-      .slice(-8)
+    const online = [...model.listed.values()]
+      .map((v) => v.camera)
+      .filter((c) => cameras.slice(-8).includes(c.subName))
       .reverse()
       .find((c) => c.online)!;
     await row(page, online.subName).tap();
     await expectRoute(page, '/player');
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expectRoute(page, '/home');
-    await expect.poll(() => row(page, last.subName).isVisible()).toBe(true);
+    await expect.poll(() => row(page, last).isVisible()).toBe(true);
   }, 60_000);
 });
