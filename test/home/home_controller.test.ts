@@ -228,9 +228,12 @@ describe('recorder mode', () => {
       3000,
       'session closed',
     );
+    const beats = () => fleet.log.packets({ server: 'recorder:0', cmd: Cmd.HEARTBEAT_REQ }).length;
+    const beatsBefore = beats();
     p.lifecycle.emit('resumed');
     await until(() => fleet.log.openConnections({ server: 'recorder:0' }).length === 1, 3000, 'session back');
-    await fleet.log.waitForPacket({ server: 'recorder:0', cmd: Cmd.HEARTBEAT_REQ });
+    // The session's heartbeat runs after the login again: the recorder now sends it alarms.
+    await until(() => beats() > beatsBefore, 3000, 'heartbeat after the login');
     // Alarms in quick succession are all read, though a tick is far longer than the gap.
     HomeController.alarmPollPeriodMs = 1000;
     home.getAlarmInfo();
