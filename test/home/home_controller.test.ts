@@ -6,7 +6,7 @@ import type { Navigation } from '@/app/framework/navigation';
 import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
-import { HomeController, raisesAlarmFlag } from '@/app/modules/home/controllers/home_controller';
+import { AlarmIdSet, HomeController, raisesAlarmFlag } from '@/app/modules/home/controllers/home_controller';
 import type { LoginController } from '@/app/modules/login/controllers/login_controller';
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, startFleet } from '../../simulator/index';
@@ -252,4 +252,12 @@ it.each([
   [undefined, false],
 ])('alarm id %s raises the flag: %s', (id, raised) => {
   expect(raisesAlarmFlag(id)).toBe(raised);
+});
+
+it('remembers alarm ids as exact texts', () => {
+  const ids = new AlarmIdSet();
+  const first = ['7', '007', '+7', '7 ', '16777216', '99999999999', '0', '', 'a7', undefined];
+  expect(first.map((id) => ids.add(id))).toEqual(first.map(() => true));
+  expect([...first, '16777216'].map((id) => ids.add(id))).toEqual([...first, 'x'].map(() => false));
+  expect(['8', '5000000', '16777217', '00', '5000000'].map((id) => ids.add(id))).toEqual([true, true, true, true, false]);
 });
