@@ -121,14 +121,14 @@ async function alarmIntake(count: number): Promise<{ setup: () => void; run: () 
 export async function benchHome(): Promise<void> {
   const big = centre(16_384, 2_048, 7);
   const small = centre(1_024, 128, 7);
-  const c = compare('centre load', centreLoad(small), centreLoad(big), 7);
+  const c = compare('centre load', centreLoad(small), centreLoad(big), 15);
   report(
     `6. the centre load after its replies, 16,384 cameras / 2,048 catalogs / 16,384 bindings over 1,024 / 128 / 1,024: ${c.timeRatio.toFixed(2)} (need <= 20, linear is 16; ${c.baselineMs.toFixed(1)} ms vs ${c.subjectMs.toFixed(1)} ms)`,
   );
 
   installNodePlatform({ deviceId: 'bench-device' });
   await Global.init();
-  const a = compare('alarm intake', await alarmIntake(10_000), await alarmIntake(100_000), 7);
+  const a = compare('alarm intake', await alarmIntake(10_000), await alarmIntake(100_000), 15);
   report(
     `7. taking 100,000 distinct live alarms / 10,000: ${a.timeRatio.toFixed(2)} (need <= 12; ${a.baselineMs.toFixed(1)} ms vs ${a.subjectMs.toFixed(1)} ms)`,
   );

@@ -6,7 +6,7 @@ import type { Navigation } from '@/app/framework/navigation';
 import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
-import { HomeController, raisesAlarmFlag } from '@/app/modules/home/controllers/home_controller';
+import { AlarmIdSet, HomeController, raisesAlarmFlag } from '@/app/modules/home/controllers/home_controller';
 import type { LoginController } from '@/app/modules/login/controllers/login_controller';
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, startFleet } from '../../simulator/index';
@@ -228,9 +228,12 @@ describe('recorder mode', () => {
       3000,
       'session closed',
     );
+    const beats = () => fleet.log.packets({ server: 'recorder:0', cmd: Cmd.HEARTBEAT_REQ }).length;
+    const beatsBefore = beats();
     p.lifecycle.emit('resumed');
     await until(() => fleet.log.openConnections({ server: 'recorder:0' }).length === 1, 3000, 'session back');
-    await fleet.log.waitForPacket({ server: 'recorder:0', cmd: Cmd.HEARTBEAT_REQ });
+    // The session's heartbeat runs after the login again: the recorder now sends it alarms.
+    await until(() => beats() > beatsBefore, 3000, 'heartbeat after the login');
     // Alarms in quick succession are all read, though a tick is far longer than the gap.
     HomeController.alarmPollPeriodMs = 1000;
     home.getAlarmInfo();
@@ -249,4 +252,12 @@ it.each([
   [undefined, false],
 ])('alarm id %s raises the flag: %s', (id, raised) => {
   expect(raisesAlarmFlag(id)).toBe(raised);
+});
+
+it('remembers alarm ids as exact texts', () => {
+  const ids = new AlarmIdSet();
+  const first = ['7', '007', '+7', '7 ', '16777216', '99999999999', '0', '', 'a7', undefined];
+  expect(first.map((id) => ids.add(id))).toEqual(first.map(() => true));
+  expect([...first, '16777216'].map((id) => ids.add(id))).toEqual([...first, 'x'].map(() => false));
+  expect(['8', '5000000', '16777217', '00', '5000000'].map((id) => ids.add(id))).toEqual([true, true, true, true, false]);
 });

@@ -63,8 +63,56 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The id under which `updateAlarmInfo` compares alarms; two alarms without an id are the same. */
-const NO_ALARM_ID = '\u0000none';
+/** Ids below this are remembered in a bitmap (at most 2 MiB); larger ones in a set. */
+const BITMAP_IDS = 1 << 24;
+
+/**
+ * The alarm ids seen so far, compared as exact texts. Live alarm ids count up, so a canonical
+ * decimal id ("0", "17": no sign, no leading zero) is kept as one bit of a bitmap: a list of a
+ * hundred thousand alarms stays as quick to extend as a short one, where a hash set slows down as
+ * it outgrows the caches. Every other text, and the absent id, goes to a set.
+ */
+export class AlarmIdSet {
+  private bits = new Uint8Array(1024);
+  private readonly others = new Set<string | undefined>();
+
+  /** Adds `id`; false when it was there already. */
+  add(id: string | undefined): boolean {
+    const n = id === undefined ? -1 : smallDecimal(id);
+    if (n < 0) {
+      if (this.others.has(id)) return false;
+      this.others.add(id);
+      return true;
+    }
+    const byte = n >>> 3;
+    const mask = 1 << (n & 7);
+    if (byte >= this.bits.length) this.grow(byte);
+    if ((this.bits[byte]! & mask) !== 0) return false;
+    this.bits[byte]! |= mask;
+    return true;
+  }
+
+  private grow(byte: number): void {
+    let size = this.bits.length;
+    while (size <= byte) size *= 2;
+    const bits = new Uint8Array(size);
+    bits.set(this.bits);
+    this.bits = bits;
+  }
+}
+
+/** The number a canonical decimal text below `BITMAP_IDS` stands for; -1 for any other text. */
+function smallDecimal(id: string): number {
+  const len = id.length;
+  if (len === 0 || len > 8 || (len > 1 && id.charCodeAt(0) === 48)) return -1;
+  let n = 0;
+  for (let i = 0; i < len; i++) {
+    const c = id.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n < BITMAP_IDS ? n : -1;
+}
 
 /**
  * The directory's controller: reads what the login handed over, loads the directory (centre,
@@ -87,7 +135,7 @@ export class HomeController extends Controller {
   readonly reconnecting = SingletonSocket.to.reconnectingState;
 
   /** The ids in `alarmList`, so that adding an alarm does not search the whole list. */
-  private readonly alarmIds = new Set<string>();
+  private readonly alarmIds = new AlarmIdSet();
   private alarmTimer: ReturnType<typeof setInterval> | null = null;
   /** The session stream the alarm poll listens to, and the removal of that listener. */
   private alarmStream: PacketFramer | null = null;
@@ -355,9 +403,7 @@ export class HomeController extends Controller {
 
   /** Adds `alarm` unless an alarm of its id is already listed (the first one stays). */
   updateAlarmInfo(alarm: AlarmInfoEntity): void {
-    const id = alarm.alarmId ?? NO_ALARM_ID;
-    if (this.alarmIds.has(id)) return;
-    this.alarmIds.add(id);
+    if (!this.alarmIds.add(alarm.alarmId)) return;
     this.alarmList.value.push(alarm);
     triggerRef(this.alarmList);
   }

@@ -107,12 +107,31 @@ export function mergeRecorderCameras(recorders: readonly RecorderReplies[]): {
   return { all, listed };
 }
 
+/** A camera without a recorder: no recorder's id names it. */
+const NO_RECORDER = Symbol('no recorder');
+
 /**
- * The key of a camera on one recorder: signal-source id and camera id. XML texts hold no NUL, so
- * the separator cannot occur in either; a camera without a recorder matches no recorder's id.
+ * Values by recorder and camera id, as nested maps: no key text is built per camera, which keeps a
+ * load of tens of thousands of cameras free of as many short-lived strings.
  */
-function recorderKey(sourceId: string | undefined, subEquId: string): string {
-  return sourceId === undefined ? `\u0000\u0000${subEquId}` : `${sourceId}\u0000${subEquId}`;
+class ByRecorder<T> {
+  private readonly maps = new Map<string | symbol, Map<string, T>>();
+
+  get(sourceId: string | undefined, subEquId: string): T | undefined {
+    return this.maps.get(sourceId ?? NO_RECORDER)?.get(subEquId);
+  }
+
+  has(sourceId: string | undefined, subEquId: string): boolean {
+    return this.maps.get(sourceId ?? NO_RECORDER)?.has(subEquId) ?? false;
+  }
+
+  /** Sets the value unless one is there already (the first one wins). */
+  setFirst(sourceId: string | undefined, subEquId: string, value: T): void {
+    const key = sourceId ?? NO_RECORDER;
+    let m = this.maps.get(key);
+    if (!m) this.maps.set(key, (m = new Map()));
+    if (!m.has(subEquId)) m.set(subEquId, value);
+  }
 }
 
 /**
@@ -130,13 +149,13 @@ export function permittedCameras(
   const group = permission?.groupList.find((g) => g.userGroupId === userGroupId);
   if (!group) return undefined;
   const anyRecorder = new Set<string>();
-  const onRecorder = new Set<string>();
+  const onRecorder = new ByRecorder<true>();
   for (const p of group.funcPrivilege.equPrivilegeList) {
-    if (p.nvrId) onRecorder.add(recorderKey(p.nvrId, p.subEquId));
+    if (p.nvrId) onRecorder.setFirst(p.nvrId, p.subEquId, true);
     else anyRecorder.add(p.subEquId);
   }
   return cameras.filter(
-    (c) => anyRecorder.has(c.subEquId) || onRecorder.has(recorderKey(c.serverInfo?.sourceId, c.subEquId)),
+    (c) => anyRecorder.has(c.subEquId) || onRecorder.has(c.serverInfo?.sourceId, c.subEquId),
   );
 }
 
@@ -164,25 +183,21 @@ export function buildCentreDirectory(input: CentreDirectoryInput): EquCtlgInfoEn
   const catalogs = input.ctlgInfoList.map((c) => new EquCtlgInfoEntity(c.ctlgId, c.parentId, c.name));
   catalogs.push(new EquCtlgInfoEntity(CENTRE_TOP_PARENT_ID, ROOT_PARENT_ID, input.rootName));
 
-  const cameraByKey = new Map<string, SubEquInfoEntity>();
-  for (const c of input.cameras) {
-    const key = recorderKey(c.serverInfo?.sourceId, c.subEquId);
-    if (!cameraByKey.has(key)) cameraByKey.set(key, c);
-  }
+  const cameraByKey = new ByRecorder<SubEquInfoEntity>();
+  for (const c of input.cameras) cameraByKey.setFirst(c.serverInfo?.sourceId, c.subEquId, c);
   const catalogById = new Map<string, EquCtlgInfoEntity>();
   for (const c of catalogs) if (!catalogById.has(c.ctlgId)) catalogById.set(c.ctlgId, c);
 
-  const bound = new Set<string>();
+  const bound = new ByRecorder<true>();
   for (const b of input.bindList) {
-    const key = recorderKey(b.nvrId, b.subEquId);
-    const camera = cameraByKey.get(key);
+    const camera = cameraByKey.get(b.nvrId, b.subEquId);
     if (!camera) continue;
     const catalog = catalogById.get(b.ctlgId);
     if (!catalog) continue;
     (catalog.subEquList ??= []).push(camera);
-    bound.add(key);
+    bound.setFirst(b.nvrId, b.subEquId, true);
   }
-  const unbound = input.cameras.filter((c) => !bound.has(recorderKey(c.serverInfo?.sourceId, c.subEquId)));
+  const unbound = input.cameras.filter((c) => !bound.has(c.serverInfo?.sourceId, c.subEquId));
 
   const firstTop = catalogs.find((c) => c.ctlgParentId === CENTRE_TOP_PARENT_ID);
   if (!firstTop) return undefined;
