@@ -259,5 +259,11 @@ it('remembers alarm ids as exact texts', () => {
   const first = ['7', '007', '+7', '7 ', '16777216', '99999999999', '0', '', 'a7', undefined];
   expect(first.map((id) => ids.add(id))).toEqual(first.map(() => true));
   expect([...first, '16777216'].map((id) => ids.add(id))).toEqual([...first, 'x'].map(() => false));
-  expect(['8', '5000000', '16777217', '00', '5000000'].map((id) => ids.add(id))).toEqual([true, true, true, true, false]);
+  expect(['8', '5000000', '16777217', '00', '5000000'].map((id) => ids.add(id))).toEqual([
+    true,
+    true,
+    true,
+    true,
+    false,
+  ]);
 });
