@@ -287,6 +287,8 @@ describe('recorder directory', () => {
 
 describe('a catalog of thousands of cameras', () => {
   const CAMERAS = 16_384;
+  /** A wait limit for steps over the whole list, on a machine busy with other tests. */
+  const BUSY = { timeout: 10_000 };
   let fleet: Fleet;
   beforeAll(async () => {
     fleet = await startFleet({
@@ -315,7 +317,7 @@ describe('a catalog of thousands of cameras', () => {
     await loginAs(page, { mode: 'NMC', user: 'admin', password: 'admin', port: fleet.centre.port });
     await row(page, parent.name).tap();
     await row(page, catalog.name).tap();
-    await expect.poll(() => channels(page).textContent()).toBe(`Channels: ${cameras.length}`);
+    await expect.poll(() => channels(page).textContent(), BUSY).toBe(`Channels: ${cameras.length}`);
     const list = homePage(page).getByRole('list', { name: catalog.name });
     expect(await rows(page).first().getAttribute('aria-setsize')).toBe(
       String(subCatalogs.length + cameras.length),
@@ -328,16 +330,19 @@ describe('a catalog of thousands of cameras', () => {
     const last = cameras.at(-1)!;
     expect(await row(page, last).count()).toBe(0);
     await list.hover();
+    const atEnd = () =>
+      list.evaluate((el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, 200_000);
-        return row(page, last).isVisible();
-      })
+        return (await atEnd()) && (await row(page, last).isVisible());
+      }, BUSY)
       .toBe(true);
     expect((await rowTexts(page)).at(-1)).toBe(last);
     expect(await rows(page).count()).toBeLessThan(40);
 
     // the player over the list and back: the list is where it was
+    const offset = await list.evaluate((el) => el.scrollTop);
     const online = [...model.listed.values()]
       .map((v) => v.camera)
       .filter((c) => cameras.slice(-8).includes(c.subName))
@@ -347,6 +352,7 @@ describe('a catalog of thousands of cameras', () => {
     await expectRoute(page, '/player');
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expectRoute(page, '/home');
-    await expect.poll(() => row(page, last).isVisible()).toBe(true);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), BUSY).toBe(offset);
+    await expect.poll(() => row(page, last).isVisible(), BUSY).toBe(true);
   }, 60_000);
 });
