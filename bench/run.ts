@@ -1,4 +1,5 @@
 // Runs every benchmark and prints one line per figure, each measured in this run.
+import { benchAlarm } from './alarm.bench';
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchParse } from './parse.bench';
@@ -10,3 +11,4 @@ benchFraming();
 benchParse();
 await benchDay();
 await benchRelay();
+benchAlarm();
