@@ -107,8 +107,6 @@ async function bounded(
   endTime: string,
   where: string,
 ): Promise<LogInfoEntity[] | undefined> {
-  // Created here, so that its stack names the caller.
-  const late = new Error(`alarm-log query timed out: ${where}`);
   let waiting = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<'timeout'>((resolve) => {
@@ -126,7 +124,7 @@ async function bounded(
   try {
     const got = await Promise.race([work, deadline]);
     if (got === 'timeout') {
-      Log.d(late.message);
+      Log.d('报警日志查询超时: ', where);
       return undefined;
     }
     return got;
