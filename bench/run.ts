@@ -1,4 +1,5 @@
 // Runs every benchmark and prints one line per figure, each measured in this run.
+import { benchAlarm } from './alarm.bench';
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
@@ -12,3 +13,4 @@ benchParse();
 await benchDay();
 await benchRelay();
 await benchHome();
+benchAlarm();

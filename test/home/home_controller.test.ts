@@ -185,6 +185,24 @@ describe('centre mode', () => {
     expect(n!.current!.name).toBe('/home');
   });
 
+  it('going to the background while it loads starts no heartbeat until the foreground', async () => {
+    fleet.faults.set({ delayMs: 300, onlyCommands: [Cmd.SUB_EQU_REQ] });
+    const home = await login();
+    await fleet.log.waitForPacket({ server: 'recorder:0', cmd: Cmd.SUB_EQU_REQ });
+    p.lifecycle.emit('paused');
+    await loaded(home);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(SingletonSocket.to.heartTimer).toBeNull();
+    expect(fleet.log.openConnections({ server: 'centre' })).toHaveLength(0);
+    p.lifecycle.emit('resumed');
+    await until(() => SingletonSocket.to.heartTimer !== null, 3000, 'session heartbeat');
+    await until(
+      () => home.getNVRConnect().every((nvr) => nvr.connect.heartTimer !== null),
+      3000,
+      'recorder heartbeats',
+    );
+  });
+
   it('leaving the directory while it loads starts nothing and leaves nothing open', async () => {
     fleet.faults.set({ delayMs: 400, onlyCommands: [Cmd.MAIN_EQU_REQ] });
     const home = await login();

@@ -1,4 +1,213 @@
-import { Controller } from '@/app/framework/navigation';
+import { format } from 'date-fns';
+import { computed, shallowRef } from 'vue';
+import { AlarmApi } from '@/app/common/api/alarm';
+import type { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
+import { tr } from '@/app/common/langs/translation_service';
+import { Log } from '@/app/common/utils/log';
+import { Controller, nav } from '@/app/framework/navigation';
+import {
+  type AlarmEntry,
+  CameraNames,
+  type FilterOption,
+  alarmTypeKey,
+  cameraOptions,
+  filterEntries,
+  mergeAlarmRecords,
+  typeOptionKeys,
+} from '@/app/modules/alarm/state/alarm_records';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
+import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
+import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
+import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 
-/** The alarm page's controller; the mode and connections arrive as route arguments. */
-export class AlarmController extends Controller {}
+/** How times of a range are shown and sent. */
+export const RANGE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+/** The range chosen when the screen opens: the last 72 hours. */
+export const INITIAL_RANGE_MS = 72 * 60 * 60 * 1000;
+/** The most whole days a range may span. */
+export const MAX_RANGE_DAYS = 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface DateRange {
+  start: Date;
+  end: Date;
+}
+
+/** An alert the screen shows instead of applying a range: text keys of its title, text and button. */
+export interface RangeAlert {
+  title: 'alarm_select_date_title';
+  content: 'DatePicker_errorInvalidRangeText' | 'alarm_select_date_info';
+  button: 'Sure';
+}
+
+/**
+ * Why a range cannot be applied, or undefined when it can: an end before the start, or more than
+ * three whole days between them (the difference truncated toward zero, so 3 days 23:59 passes).
+ */
+export function checkRange({ start, end }: DateRange): RangeAlert | undefined {
+  const ms = end.getTime() - start.getTime();
+  if (ms < 0)
+    return { title: 'alarm_select_date_title', content: 'DatePicker_errorInvalidRangeText', button: 'Sure' };
+  if (Math.trunc(ms / DAY_MS) > MAX_RANGE_DAYS)
+    return { title: 'alarm_select_date_title', content: 'alarm_select_date_info', button: 'Sure' };
+  return undefined;
+}
+
+/** 'loading' while the latest range is queried, 'done' once its records are in, 'idle' without a range. */
+export type QueryState = 'idle' | 'loading' | 'done';
+
+/**
+ * The alarm page's controller: the chosen range and its records, read from every recorder of the
+ * centre or from the logged-in recorder, and the filters over the shown list. The mode and the
+ * recorder connections arrive as route arguments; live alarms and camera names come from the
+ * directory.
+ */
+export class AlarmController extends Controller {
+  readonly homeController: HomeController = nav().find(HomeController);
+  readonly isNmc: boolean = Object.values(this.route?.parameters ?? {}).includes('NMC');
+  readonly selectDate = shallowRef<DateRange | undefined>(undefined);
+  /** The records of the chosen range, newest first. */
+  readonly logInfoList = shallowRef<LogInfoEntity[]>([]);
+  readonly queryState = shallowRef<QueryState>('idle');
+  /** The camera filter (a `subEquId`); undefined = every camera. */
+  readonly cameraFilter = shallowRef<string | undefined>(undefined);
+  /** The type filter (a type name key); undefined = every type. */
+  readonly typeFilter = shallowRef<string | undefined>(undefined);
+  /** The query started last; it completes once its records are applied or dropped. */
+  lastQuery: Promise<void> = Promise.resolve();
+  /**
+   * Counts queries, clears and the close. A query applies its records only while it is the latest
+   * thing that happened: a slower earlier range must not overwrite a later one, nor come back after
+   * a clear or after the page closed.
+   */
+  private generation = 0;
+
+  /** The chosen range as "start - end", or "" without one. */
+  get dateText(): string {
+    const r = this.selectDate.value;
+    return r ? `${format(r.start, RANGE_TIME_PATTERN)} - ${format(r.end, RANGE_TIME_PATTERN)}` : '';
+  }
+
+  /** The live alarms while no range is chosen; nothing while one is. */
+  get listData(): AlarmInfoEntity[] {
+    return this.selectDate.value ? [] : this.homeController.alarmList.value;
+  }
+
+  /** The recorder connections handed over (empty in recorder mode). */
+  get nvrList(): NVRConnect[] {
+    const args = this.route?.arguments;
+    return Array.isArray(args) ? (args as NVRConnect[]) : [];
+  }
+
+  get subEquList(): SubEquInfoEntity[] {
+    return this.homeController.state.allSubEquList;
+  }
+
+  /** What the list shows before filtering: the records when there are any, else `listData`. */
+  readonly shownList = computed<readonly AlarmEntry[]>(() =>
+    this.logInfoList.value.length > 0 ? this.logInfoList.value : this.listData,
+  );
+
+  readonly cameraNames = computed(() => new CameraNames(this.subEquList));
+
+  /** The shown list through both filters. */
+  readonly filteredList = computed(() =>
+    filterEntries(this.shownList.value, { camera: this.cameraFilter.value, type: this.typeFilter.value }),
+  );
+
+  /** The cameras that occur in the shown list, by name. */
+  readonly cameraOptions = computed<FilterOption[]>(() =>
+    cameraOptions(this.shownList.value, this.cameraNames.value, this.cameraFilter.value),
+  );
+
+  /** The alarm types that occur in the shown list, by translated name. */
+  readonly typeOptions = computed<FilterOption[]>(() =>
+    typeOptionKeys(this.shownList.value, this.typeFilter.value).map((k) => ({ value: k, label: tr(k) })),
+  );
+
+  override onInit(): void {
+    const end = new Date();
+    this.selectTime({ start: new Date(end.getTime() - INITIAL_RANGE_MS), end });
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this.generation++;
+    Log.d('报警页面关闭');
+  }
+
+  /**
+   * Applies a range and starts its query (not awaited), or returns the alert to show instead and
+   * changes nothing. The records of the previous range are dropped at once, so they never appear
+   * under the new range's dates.
+   */
+  selectTime(range: DateRange): RangeAlert | undefined {
+    const refused = checkRange(range);
+    if (refused) {
+      Log.d('报警时间范围无效: ', refused.content);
+      return refused;
+    }
+    this.selectDate.value = range;
+    this.lastQuery = this.getAlarmListWithTime(
+      format(range.end, RANGE_TIME_PATTERN),
+      format(range.start, RANGE_TIME_PATTERN),
+    );
+    return undefined;
+  }
+
+  /** Queries the range (end text first) and shows its records, unless something newer happened meanwhile. */
+  async getAlarmListWithTime(endTime: string, startTime: string): Promise<void> {
+    const generation = ++this.generation;
+    this.logInfoList.value = [];
+    this.queryState.value = 'loading';
+    let records: LogInfoEntity[];
+    if (this.isNmc) {
+      // Appended in the order the recorders answer; a recorder that fails adds nothing.
+      const answers: LogInfoEntity[][] = [];
+      await Promise.all(
+        this.nvrList.map(async (nvr) => {
+          const got = await AlarmApi.getNVRAlarmList(nvr, startTime, endTime);
+          if (got && got.length > 0) answers.push(got);
+        }),
+      );
+      records = mergeAlarmRecords(answers);
+    } else {
+      const got = await AlarmApi.getAlarmList(startTime, endTime);
+      records = got && got.length > 0 ? mergeAlarmRecords([got]) : [];
+    }
+    if (generation !== this.generation) {
+      Log.d('报警查询结果已过期, 丢弃');
+      return;
+    }
+    Log.d('报警记录: ', records.length);
+    this.logInfoList.value = records;
+    this.queryState.value = 'done';
+  }
+
+  /** Back to the live alarms: no range, no records, no filters; a query under way is dropped. */
+  clearTime(): void {
+    this.generation++;
+    this.selectDate.value = undefined;
+    this.logInfoList.value = [];
+    this.queryState.value = 'idle';
+    this.clearFilters();
+  }
+
+  setCameraFilter(subEquId: string | undefined): void {
+    this.cameraFilter.value = subEquId;
+  }
+
+  setTypeFilter(typeKey: string | undefined): void {
+    this.typeFilter.value = typeKey;
+  }
+
+  clearFilters(): void {
+    this.cameraFilter.value = undefined;
+    this.typeFilter.value = undefined;
+  }
+
+  /** The translated name of an alarm type code. */
+  getAlarmTypeName(code: number): string {
+    return tr(alarmTypeKey(code));
+  }
+}

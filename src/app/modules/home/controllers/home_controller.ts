@@ -151,6 +151,8 @@ export class HomeController extends Controller {
    */
   private epoch = 0;
   private closed = false;
+  /** The app is in the background (from "paused" until "resumed"). */
+  private paused = false;
 
   /** "NMC" or "NVR", as handed over by the login. */
   get type(): string | undefined {
@@ -186,7 +188,9 @@ export class HomeController extends Controller {
     }
     if (this.isNmc) {
       await this.getNMCInfo();
-      if (this.closed) return;
+      // In the background the connections are closed; the return to the foreground reopens them
+      // and starts their heartbeats and alarm feeds then.
+      if (this.closed || this.paused) return;
       await SingletonSocket.to.heartBeat();
       for (const nvr of this.getNVRConnect()) {
         this.reconnectHeartBeat(nvr);
@@ -414,12 +418,14 @@ export class HomeController extends Controller {
     Log.d('前后台state = ', s);
     if (this.closed) return;
     if (s === 'resumed') {
+      this.paused = false;
       const epoch = ++this.epoch;
       await SingletonSocket.to.reconnectSocket();
       if (epoch !== this.epoch) return;
       if (this.alarmTimer) this.alarmTick();
       await this.reconnectNVR(epoch);
     } else if (s === 'paused') {
+      this.paused = true;
       ++this.epoch;
       await this.closeNVRConnect();
       await SingletonSocket.to.close();
