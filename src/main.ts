@@ -18,6 +18,7 @@ import { TranslationService } from '@/app/common/langs/translation_service';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
 import { Global } from './global';
+import { platform } from './platform/platform';
 
 async function main(): Promise<void> {
   installWebPlatform();
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       const e = n.current;
       return e && { name: e.name, parameters: e.parameters, arguments: e.arguments };
     },
+    tcp: platform().tcp,
   });
 }
 

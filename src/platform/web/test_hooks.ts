@@ -1,3 +1,5 @@
+import type { TcpPort } from '../ports';
+
 /**
  * Hooks for the browser tests. They are put on `window` only when a test asked for them before any
  * of the app's scripts ran (its init script sets `window.__brenlowTestHooks = true`); otherwise
@@ -8,6 +10,8 @@ export interface TestHooks {
   hud: { show(status?: string): void; dismiss(): void };
   /** The page on top of the navigation stack: its route and the very values handed to it. */
   top(): { name: string; parameters: Readonly<Record<string, string>>; arguments: unknown } | undefined;
+  /** The page's TCP transport (through the host's relay), for measuring bare exchanges beside the app. */
+  tcp: TcpPort;
 }
 
 interface HookWindow {
