@@ -54,10 +54,10 @@ function parseCodes(name: string, v: string | undefined): number[] {
   return codes.map(Number);
 }
 
-export function parseFault(spec: string): FaultSet {
-  const eq = spec.indexOf('=');
-  const name = eq < 0 ? spec : spec.slice(0, eq);
-  const value = eq < 0 ? undefined : spec.slice(eq + 1);
+export function parseFault(text: string): FaultSet {
+  const eq = text.indexOf('=');
+  const name = eq < 0 ? text : text.slice(0, eq);
+  const value = eq < 0 ? undefined : text.slice(eq + 1);
   if (CODE_LISTS.includes(name)) return { [name]: parseCodes(name, value) } as FaultSet;
   return { [name]: parseValue(value) } as FaultSet;
 }

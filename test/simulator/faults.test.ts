@@ -164,12 +164,12 @@ describe('neverAnswer', () => {
     ['neverAnswer=[518, 524]', { neverAnswer: [518, 524] }],
     ['onlyCommands=9064', { onlyCommands: [9064] }],
     ['delayMs=500', { delayMs: 500 }],
-  ])('the command line reads %s', (spec, faults) => {
-    expect(parseFault(spec)).toEqual(faults);
+  ])('the command line reads %s', (text, faults) => {
+    expect(parseFault(text)).toEqual(faults);
   });
 
-  it.each(['neverAnswer', 'neverAnswer=', 'neverAnswer=524,x'])('the command line refuses %s', (spec) => {
-    expect(() => parseFault(spec)).toThrow(/request codes/);
+  it.each(['neverAnswer', 'neverAnswer=', 'neverAnswer=524,x'])('the command line refuses %s', (text) => {
+    expect(() => parseFault(text)).toThrow(/request codes/);
   });
 });
 
