@@ -47,10 +47,15 @@ afterEach(async () => {
   await context.close();
 });
 
-const loginCentre = (user = 'admin', password = user) =>
-  loginAs(page, { mode: 'NMC', user, password, port: fleet.centre.port });
-const loginRecorder = () =>
-  loginAs(page, { mode: 'NVR', user: 'admin', password: 'admin', port: fleet.recorders[0]!.port });
+/** Logs in and waits for the directory's first rows: alarms are listened to once it has loaded. */
+async function loginCentre(user = 'admin', password = user): Promise<void> {
+  await loginAs(page, { mode: 'NMC', user, password, port: fleet.centre.port });
+  await rows(page).first().waitFor();
+}
+async function loginRecorder(): Promise<void> {
+  await loginAs(page, { mode: 'NVR', user: 'admin', password: 'admin', port: fleet.recorders[0]!.port });
+  await rows(page).first().waitFor();
+}
 
 const alarmButton = () => homePage(page).getByRole('button', { name: 'Alarms', exact: true });
 /** Its red state is a class of the button element (the role lands on the button inside it). */

@@ -221,6 +221,13 @@ describe('centre mode', () => {
 });
 
 describe('recorder mode', () => {
+  it('takes an alarm that comes as soon as the directory is shown', async () => {
+    const home = await login({ nvr: 0 });
+    await loaded(home);
+    fleet.pushAlarm('recorder:0', { alarmId: '5' });
+    await until(() => home.alarmList.value.length === 1, 3000, 'the first alarm');
+  });
+
   it("shows the recorder's own root, reads each alarm once however many ticks pass, and survives the background", async () => {
     HomeController.alarmPollPeriodMs = 10;
     const home = await login({ nvr: 0 });

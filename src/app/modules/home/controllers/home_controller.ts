@@ -191,11 +191,13 @@ export class HomeController extends Controller {
       // In the background the connections are closed; the return to the foreground reopens them
       // and starts their heartbeats and alarm feeds then.
       if (this.closed || this.paused) return;
-      await SingletonSocket.to.heartBeat();
+      // The alarm feeds are attached in the same turn as the tree is shown: an alarm that comes
+      // once the directory is on screen is never missed.
       for (const nvr of this.getNVRConnect()) {
         this.reconnectHeartBeat(nvr);
         this.getNvrAlarmInfo(nvr);
       }
+      await SingletonSocket.to.heartBeat();
       return;
     }
     await this.getNVRInfo();
@@ -385,6 +387,8 @@ export class HomeController extends Controller {
   getAlarmInfo(): void {
     if (this.alarmTimer) clearInterval(this.alarmTimer);
     this.alarmTimer = setInterval(() => this.alarmTick(), HomeController.alarmPollPeriodMs);
+    // Listening starts now, not a period later: an alarm in the first second is not missed.
+    this.alarmTick();
   }
 
   /**
