@@ -92,9 +92,24 @@ export interface SystemBarStyle {
   statusBarIconsDark: boolean;
 }
 
+/** The system overlays: the status bar at the top, the navigation bar at the bottom. */
+export type SystemOverlay = 'top' | 'bottom';
+
 export interface SystemBarsPort {
   /** Styles the status and navigation bars (Android); a no-op where the platform has none. */
   setStyle(style: SystemBarStyle): Promise<void>;
+  /** Shows exactly these system overlays and hides the others (full-screen video shows only "bottom"). */
+  showOverlays(overlays: readonly SystemOverlay[]): Promise<void>;
+}
+
+/** The photo library's permission status, as the platform's permission service gives it. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+/** The permission service for the photo library (where screenshots and recordings are saved). */
+export interface PhotoLibraryPermissionPort {
+  status(): Promise<PermissionStatus>;
+  /** Asks the user; completes with the answer. */
+  request(): Promise<PermissionStatus>;
 }
 
 /** The look of the loading and notice overlay, set once at start-up. */
@@ -206,6 +221,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   orientation: OrientationPort;
   systemBars: SystemBarsPort;
+  photoLibrary: PhotoLibraryPermissionPort;
   overlay: OverlayPort;
   locale: LocalePort;
   native: NativeChannelPort;

@@ -135,8 +135,9 @@ describe('cold start (a reload, or an address typed by hand)', () => {
     ['/login', ['/login']],
     ['/setting', ['/login', '/setting']],
     ['/decoder', ['/login', '/decoder']],
-    ['/flv-player', ['/login', '/notFound']],
+    ['/no-such-page', ['/login', '/notFound']],
     ['/player', ['/login']], // needs arguments an address cannot give
+    ['/flv-player', ['/login']],
     ['/alarm', ['/login']],
   ])('%s opens %j', async (path, names) => {
     const { n } = await startApp({ path });
@@ -194,9 +195,9 @@ describe('guard of /home and unknown routes', () => {
 
   it('answers an unknown name with the not-found page, whose row goes through the guard', async () => {
     const { n } = await startApp();
-    const nf = n.push('/flv-player');
+    const nf = n.push('/no-such-page');
     expect(nf.route.name).toBe('/notFound');
-    expect(nf.name).toBe('/flv-player');
+    expect(nf.name).toBe('/no-such-page');
     goBackHome();
     expect(n.names()).toEqual(['/login']);
     void UserStore.to.saveLoginStatus(true);
@@ -205,7 +206,7 @@ describe('guard of /home and unknown routes', () => {
     expect(n.names()).toEqual(['/home']);
     expect(n.events.map((e) => `${e.op} ${e.requested}->${e.opened}`)).toEqual([
       'replaceAll /login->/login',
-      'push /flv-player->/notFound',
+      'push /no-such-page->/notFound',
       'replaceAll /home->/login',
       'push /nowhere->/notFound',
       'replaceAll /home->/home',

@@ -119,23 +119,26 @@ describe('app shell in English', () => {
     expect(pathname(page)).toBe('/login');
   });
 
-  it.each(['/player', '/alarm'])('"%s" typed stays on the login page (it needs arguments)', async (path) => {
-    await page.goto(baseUrl() + path);
-    await expectRoute(page, '/login');
-    expect(await pages(page).count()).toBe(1);
-    expect(pathname(page)).toBe('/login');
-  });
+  it.each(['/player', '/flv-player', '/alarm'])(
+    '"%s" typed stays on the login page (it needs arguments)',
+    async (path) => {
+      await page.goto(baseUrl() + path);
+      await expectRoute(page, '/login');
+      expect(await pages(page).count()).toBe(1);
+      expect(pathname(page)).toBe('/login');
+    },
+  );
 
   it('an unknown path shows the not-found page over the login page; its row goes through the guard', async () => {
-    await page.goto(baseUrl() + '/flv-player');
+    await page.goto(baseUrl() + '/no-such-page');
     await expectRoute(page, '/notFound');
     await expect.poll(() => title(page).textContent()).toBe('Route not found');
-    expect(pathname(page)).toBe('/flv-player');
+    expect(pathname(page)).toBe('/no-such-page');
     await page.goBack();
     await expectRoute(page, '/login');
     expect(pathname(page)).toBe('/login');
 
-    await page.goto(baseUrl() + '/flv-player');
+    await page.goto(baseUrl() + '/no-such-page');
     const row = page.locator('ion-item', { hasText: 'Return to homepage' });
     await expect.poll(() => row.getByText('/home', { exact: true }).isVisible()).toBe(true);
     await row.tap();

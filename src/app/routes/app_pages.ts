@@ -10,6 +10,8 @@ import { HomeBinding } from '@/app/modules/home/bindings/home_binding';
 import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import { PlayerBinding } from '@/app/modules/player/bindings/player_binding';
 import { PlayerController } from '@/app/modules/player/controllers/player_controller';
+import { FlvPlayerBinding } from '@/app/modules/player/bindings/flv_player_binding';
+import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
 import { DecoderBinding } from '@/app/modules/decoder/bindings/decoder_binding';
 import { DecoderController } from '@/app/modules/decoder/controllers/decoder_controller';
 import { AlarmBinding } from '@/app/modules/alarm/bindings/alarm_binding';
@@ -39,6 +41,13 @@ export const AppPages = {
       page: () => import('@/app/modules/player/views/PlayerView.vue'),
       binding: new PlayerBinding(),
       controller: PlayerController,
+      needsArguments: true,
+    },
+    {
+      name: Routes.FLV_PLAYER,
+      page: () => import('@/app/modules/player/views/FlvPlayerView.vue'),
+      binding: new FlvPlayerBinding(),
+      controller: FlvPlayerController,
       needsArguments: true,
     },
     {

@@ -3,7 +3,7 @@ export const Routes = {
   LOGIN: '/login',
   HOME: '/home',
   PLAYER: '/player',
-  /** Plays one HTTP device-list channel; not in the route table until the player has it. */
+  /** Plays one HTTP device-list channel by its HTTP address. */
   FLV_PLAYER: '/flv-player',
   DECODER: '/decoder',
   ALARM: '/alarm',

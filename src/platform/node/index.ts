@@ -11,7 +11,15 @@
 import { promises as dns } from 'node:dns';
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
-import type { DnsPort, LoggerPort, Orientation, Platform, SystemBarStyle } from '../ports';
+import type {
+  DnsPort,
+  LoggerPort,
+  Orientation,
+  PermissionStatus,
+  Platform,
+  SystemBarStyle,
+  SystemOverlay,
+} from '../ports';
 import { installPlatform } from '../platform';
 import { nodeTcp } from './tcp';
 import { nodeHttp } from './http';
@@ -77,6 +85,29 @@ export interface NodePlatform extends Platform {
   /** The orientation last locked. */
   orientationLock: Orientation | undefined;
   systemBarStyle: SystemBarStyle | undefined;
+  /** The system overlays last shown (undefined until a page chose). */
+  systemOverlays: readonly SystemOverlay[] | undefined;
+  photoLibrary: ManualPhotoLibrary;
+}
+
+/**
+ * The photo-library permission driven by the test: `statusValue` is what the service reports, and
+ * `answer` what the user answers when asked; every request is counted.
+ */
+export class ManualPhotoLibrary {
+  statusValue: PermissionStatus = 'granted';
+  answer: PermissionStatus = 'granted';
+  requests = 0;
+
+  async status(): Promise<PermissionStatus> {
+    return this.statusValue;
+  }
+
+  async request(): Promise<PermissionStatus> {
+    this.requests++;
+    this.statusValue = this.answer;
+    return this.answer;
+  }
 }
 
 const nodeDns: DnsPort = {
@@ -120,7 +151,12 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
         journal.push('systemBars.setStyle');
         p.systemBarStyle = style;
       },
+      showOverlays: async (overlays) => {
+        journal.push(`systemBars.showOverlays ${overlays.join(',')}`);
+        p.systemOverlays = [...overlays];
+      },
     },
+    photoLibrary: new ManualPhotoLibrary(),
     overlay: new RecordingOverlay(journal),
     locale: { current: () => locale },
     native: new RecordingNativeChannel(),
@@ -130,6 +166,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     journal,
     orientationLock: undefined,
     systemBarStyle: undefined,
+    systemOverlays: undefined,
   };
   installPlatform(p);
   return p;

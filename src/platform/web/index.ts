@@ -120,7 +120,10 @@ export function installWebPlatform(): Platform {
         await Promise.race([locked, new Promise((r) => setTimeout(r, 500))]);
       },
     },
-    systemBars: { setStyle: async () => undefined },
+    // A browser has no system bars to hide, and saves screenshots and recordings as downloads, which
+    // need no permission.
+    systemBars: { setStyle: async () => undefined, showOverlays: async () => undefined },
+    photoLibrary: { status: async () => 'granted', request: async () => 'granted' },
     overlay: new IonicOverlay(),
     locale: { current: () => navigator.language ?? '' },
     native: new WebNativeChannel(),

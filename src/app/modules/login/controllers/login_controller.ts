@@ -20,7 +20,8 @@ import { toast } from '@/app/common/components/toast';
 import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
 import { UserLoginResponseEntity } from '@/app/common/entities/UserLoginResponseEntity';
 import { tr } from '@/app/common/langs/translation_service';
-import { NativeChannel, type NativeMessage } from '@/app/common/native/native_channel';
+import { InboundCode, Outbound } from '@/app/common/native/messages';
+import { NativeChannel, type InboundMessage } from '@/app/common/native/native_channel';
 import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
 import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
@@ -422,15 +423,14 @@ export class LoginController extends Controller {
   }
 
   listenNative(): void {
-    NativeChannel.setHandler((message: NativeMessage) => {
-      const code = message.code;
-      Log.d('收到原生消息: ', JSON.stringify(message), ' code: ', String(code));
-      if (code === 201) Log.d('privacyPolicy: ', String(message.privacyPolicy));
+    NativeChannel.setHandler((message: InboundMessage) => {
+      Log.d('收到原生消息: code ', message.code);
+      if (message.code === InboundCode.LOGIN_PRIVACY_POLICY) Log.d('privacyPolicy: ', message.privacyPolicy);
     });
   }
 
   getPrivacyPolicy(): void {
-    NativeChannel.sendMessage({ code: 200, privacyPolicy: 'get' });
+    NativeChannel.sendMessage(Outbound.privacyPolicy());
   }
 }
 

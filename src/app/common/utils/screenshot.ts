@@ -1,0 +1,8 @@
+/**
+ * The app-wide key of the player view, the one native view in which the host shows video and from
+ * which it takes screenshots and recordings. The player page attaches it to that view (its
+ * controller's `viewKey`); the host finds the view by it. In the browser build it is the `id` of
+ * the element the web player host plays into. Creation parameters: `playerViewParams` in
+ * src/app/common/native/messages.ts.
+ */
+export const boundaryKey = 'brenlow-player-view';
