@@ -3,7 +3,8 @@
 # simulator/media/: main.flv (320x180) and sub.flv (160x90), 10 s each at 15 fps, H.264 Constrained
 # Baseline without B-frames and with a keyframe every second, a frame counter and the clip's clock
 # burned in, a 440 Hz tone as AAC audio; and hls/, main.flv cut into 1-s MPEG-TS segments with their
-# playlist. The files are committed: the simulator and the tests only read them, so neither needs
+# playlist (named .mpegts, since .ts names TypeScript in this project; the HTTP server serves them
+# under .ts names). The files are committed: the simulator and the tests only read them, so neither needs
 # ffmpeg. Run once after changing the recipe: `sh scripts/make-clip.sh` (needs Debian's ffmpeg and
 # fonts-dejavu-core: `apt-get install -y ffmpeg fonts-dejavu-core`).
 set -eu
@@ -40,6 +41,6 @@ clip sub 160 90 9 60
 rm -f "$OUT"/hls/*
 ffmpeg -hide_banner -loglevel error -y -i "$OUT/main.flv" -c copy \
   -f hls -hls_time 1 -hls_list_size 0 -hls_playlist_type vod \
-  -hls_segment_filename "$OUT/hls/seg%d.ts" "$OUT/hls/clip.m3u8"
+  -hls_segment_filename "$OUT/hls/seg%d.mpegts" "$OUT/hls/clip.m3u8"
 
 ls -l "$OUT" "$OUT/hls"
