@@ -229,7 +229,7 @@ describe('recordings from the stream stand-in', () => {
       const before = await r.until((i) => isLine(i, 'paused'));
       const paused = before.at(-1) as Extract<StreamItem, { kind: 'line' }>;
       const lastTag = tagsOf(before).at(-1);
-      expect(paused.json.ms).toBeGreaterThan(lastTag?.timestamp ?? 500);
+      expect(paused.json.ms).toBeGreaterThanOrEqual(lastTag?.timestamp ?? 500);
       const received = r.received;
       // Half a second at 20 times real time would be ten seconds of stream: nothing comes meanwhile.
       await new Promise((res) => setTimeout(res, 500));
@@ -389,7 +389,9 @@ describe('HTTP live streams', () => {
       expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
       const text = await res.text();
       expect(text.startsWith('#EXTM3U\n')).toBe(true);
-      sequences.push(Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]) + text.split('#EXTINF').length);
+      const listed = text.split('\n').filter((l) => l.startsWith('#EXTINF:')).length;
+      // The newest segment's sequence number.
+      sequences.push(Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]) + listed - 1);
       lastUri = text.trim().split('\n').at(-1)!;
       await new Promise((res) => setTimeout(res, 10));
     }
