@@ -38,8 +38,11 @@ export interface FleetConfig {
   historyDays: number;
   /** Alarm-log records per recorder and day. */
   alarmsPerDay: number;
-  /** Period of the stream stand-in's frames in ms. */
-  frameIntervalMs: number;
+  /**
+   * Pace of every video stream (stand-in, HTTP FLV, HLS clock): stream ms per wall-clock ms. 1 = real
+   * time; tests raise it to get through the clip faster.
+   */
+  streamSpeed: number;
   /**
    * With two recorders or more: the last camera of recorder 1 takes the `subEquId` of recorder 0's
    * first camera, so two recorders carry a camera with the same id (`FleetData.sharedSubEquId`).
@@ -73,7 +76,7 @@ export const defaultConfig: FleetConfig = {
   alarmIntervalMs: 0,
   historyDays: 8,
   alarmsPerDay: 12,
-  frameIntervalMs: 200,
+  streamSpeed: 1,
   sharedSubEquId: false,
   camerasWithoutMainEqu: 0,
   oneCatalog: false,
@@ -106,7 +109,8 @@ export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
   whole('alarmIntervalMs', c.alarmIntervalMs, 0);
   whole('historyDays', c.historyDays, 0, 366);
   whole('alarmsPerDay', c.alarmsPerDay, 0, 100000);
-  whole('frameIntervalMs', c.frameIntervalMs, 1);
+  if (!(typeof c.streamSpeed === 'number' && c.streamSpeed > 0 && c.streamSpeed <= 1000))
+    throw new RangeError(`streamSpeed must be a number in (0, 1000], got ${c.streamSpeed}`);
   whole('camerasWithoutMainEqu', c.camerasWithoutMainEqu, 0, 100000);
   return c;
 }

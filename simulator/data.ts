@@ -54,6 +54,11 @@ export interface Camera {
   hasPTZ: boolean;
   /** Number of streams (`VideoInfo`): 1 or 2. */
   streams: number;
+  /**
+   * The codec the camera declares (`CodecType`, the stream stand-in's description line). What the
+   * stand-in sends is the H.264 clip either way.
+   */
+  codec: VideoCodec;
   recorder: number;
   /** Passes the client's recorder filter (sub-type, factory and extend of its equipment). */
   listed: boolean;
@@ -62,6 +67,11 @@ export interface Camera {
   /** Its `equId` names no main equipment of the recorder (`camerasWithoutMainEqu`); never online. */
   noMainEqu?: true;
 }
+
+export type VideoCodec = 'h264' | 'h265';
+
+/** One camera in eight declares H.265: the eighth of each recorder, then every eighth after it. */
+export const codecOfCamera = (j: number): VideoCodec => (j % 8 === 7 ? 'h265' : 'h264');
 
 export interface RecorderCatalog {
   ctlgId: string;
@@ -250,6 +260,7 @@ function generateRecorder(seed: number, index: number, cameraCount: number): Rec
       extend: '',
       hasPTZ: rng.chance(0.3),
       streams: rng.chance(0.8) ? 2 : 1,
+      codec: codecOfCamera(j),
       recorder: index,
       listed: passesFilter(equ, subType),
       online: equ.status === '1',

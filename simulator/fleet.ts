@@ -143,7 +143,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
         server: name,
         faults,
         log,
-        frameIntervalMs: config.frameIntervalMs,
+        streamSpeed: config.streamSpeed,
         nextConnectionId: shared.nextConnectionId,
         camera: (id) => byId.get(id),
         vodTask: (id) => state.vodTasks.get(id),
@@ -228,6 +228,8 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       stop: async () => {
         for (const t of timers) clearInterval(t);
         for (const s of standIns) s.close();
+        // Live HTTP streams never end on their own.
+        for (const s of netServers) if ('closeAllConnections' in s) s.closeAllConnections();
         await Promise.all([...servers.values()].map((s) => s.close()));
         await Promise.all(netServers.map((s) => closeServer(s as net.Server)));
       },

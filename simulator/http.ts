@@ -1,9 +1,13 @@
 // The device list of FLV mode: POST /jtcmd?cmd=subdev_list_req with {"user","password"}, answered
-// with the equipment of one recorder as JSON.
+// with the equipment of one recorder as JSON; and the live streams its "flv" and "hls" addresses
+// name: GET /flv/<subEquId>.flv (the looped clip as FLV, chunked, without end) and
+// GET /hls/<subEquId>.m3u8 (a live playlist of /hls/<subEquId>/<n>.ts segments).
 import http from 'node:http';
 import type { FleetConfig } from './config';
 import type { RecorderData } from './data';
 import type { Faults } from './faults';
+import { TagPump, clipOf, flvHead } from './flv';
+import { livePlaylist, segmentBytes } from './hls';
 import type { FleetLog } from './log';
 
 export const HTTP_SERVER = 'http';
@@ -42,6 +46,8 @@ export function deviceListServer(
   faults: Faults,
   log: FleetLog,
 ): http.Server {
+  const startedAt = performance.now();
+  const cameraOf = (id: string) => rec()?.cameras.find((c) => c.subEquId === id);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -58,7 +64,7 @@ export function deviceListServer(
       } catch {
         body = undefined;
       }
-      const finish = (status: number, json: unknown): void => {
+      const logged = (status: number): void => {
         log.add({
           kind: 'http',
           server: HTTP_SERVER,
@@ -67,6 +73,9 @@ export function deviceListServer(
           status,
           body,
         });
+      };
+      const finish = (status: number, json: unknown): void => {
+        logged(status);
         const text = JSON.stringify(json);
         res.writeHead(status, {
           'content-type': 'application/json; charset=utf-8',
@@ -81,6 +90,43 @@ export function deviceListServer(
             Remark: http.STATUS_CODES[f.httpStatus] ?? 'error',
           });
         const url = new URL(req.url ?? '/', 'http://localhost');
+        const media = /^\/(flv|hls)\/([^/]+?)(?:\.flv|\.m3u8|\/(\d+)\.ts)$/.exec(url.pathname);
+        if (media) {
+          const [, kind, id, segment] = media;
+          const cam = cameraOf(decodeURIComponent(id!));
+          const elapsed = (performance.now() - startedAt) * config.streamSpeed;
+          const bytes =
+            kind === 'hls' && segment !== undefined ? segmentBytes(Number(segment), elapsed) : undefined;
+          const wellFormed =
+            kind === 'flv'
+              ? url.pathname.endsWith('.flv')
+              : segment !== undefined
+                ? !!bytes
+                : url.pathname.endsWith('.m3u8');
+          if (!cam || !wellFormed) return finish(404, { Code: 404, Remark: 'not found' });
+          if (req.method !== 'GET') return finish(405, { Code: 405, Remark: 'method not allowed' });
+          logged(200);
+          if (bytes) {
+            res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length });
+            return void res.end(bytes);
+          }
+          if (kind === 'hls') {
+            const text = livePlaylist(cam.subEquId, elapsed);
+            res.writeHead(200, {
+              'content-type': 'application/vnd.apple.mpegurl',
+              'cache-control': 'no-cache',
+              'content-length': Buffer.byteLength(text),
+            });
+            return void res.end(text);
+          }
+          // No length: the response is chunked and lasts until the client goes away.
+          res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-cache' });
+          const clip = clipOf(0);
+          res.write(flvHead(clip, 0));
+          const pump = new TagPump(res, clip, { speed: config.streamSpeed });
+          res.on('close', () => pump.stop());
+          return;
+        }
         if (url.pathname !== '/jtcmd' || url.searchParams.get('cmd') !== 'subdev_list_req')
           return finish(404, { Code: 404, Remark: 'not found' });
         if (req.method !== 'POST') return finish(405, { Code: 405, Remark: 'method not allowed' });

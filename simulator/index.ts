@@ -28,6 +28,7 @@ export {
   CAMERA_SUB_TYPE,
   ORPHAN_CTLG_ID,
   NO_MAIN_EQU_ID,
+  codecOfCamera,
 } from './data';
 export type {
   FleetData,
@@ -44,6 +45,7 @@ export type {
   LogRecord,
   LiveAlarm,
   EquKind,
+  VideoCodec,
 } from './data';
 export type { Subscription } from './handlers';
 export { SimXml, parseXml } from './xml';

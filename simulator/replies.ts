@@ -167,7 +167,7 @@ export function realStreamReply(cam: Camera, serverIp: string, serverPort: numbe
   const videos = Array.from({ length: cam.streams }, (_, i) =>
     el('VideoInfo', {
       CodecIndex: i,
-      CodecType: 'H264',
+      CodecType: cam.codec === 'h265' ? 'H265' : 'H264',
       FrameRate: i === 0 ? '25' : '15',
       VideoRate: i === 0 ? '4096' : '512',
       PicHeight: i === 0 ? '1080' : '360',

@@ -1,6 +1,5 @@
 // The generated fleet (same seed, same fleet; the directory's cases present), live alarms, the
 // stream stand-in, the HTTP device list, large replies, and many fleets side by side.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Fleet,
@@ -10,9 +9,11 @@ import {
   daySegments,
   generateFleet,
   liveAlarm,
+  parseTime,
   resolveConfig,
   startFleet,
 } from '../../simulator/index';
+import { FlvReader, type StreamItem, isLine, tagsOf } from './flvReader';
 import { RawClient, Req, oneShot } from './rawClient';
 
 const NVR = 4097;
@@ -148,13 +149,13 @@ describe('running fleets', () => {
   let b: Fleet;
   beforeAll(async () => {
     [a, b] = await Promise.all([
-      startFleet({ seed: 21, recorders: 2, camerasPerRecorder: 20, frameIntervalMs: 10 }),
+      startFleet({ seed: 21, recorders: 2, camerasPerRecorder: 20, streamSpeed: 50 }),
       startFleet({
         seed: 21,
         recorders: 2,
         camerasPerRecorder: 20,
         cameraCounts: [0, 600],
-        frameIntervalMs: 10,
+        streamSpeed: 50,
       }),
     ]);
   });
@@ -227,29 +228,31 @@ describe('running fleets', () => {
     }
   });
 
-  it('streams frames of the camera asked for, live and recorded', async () => {
+  it('streams the camera asked for, live and recorded', async () => {
     const r = a.recorders[0]!;
     const cam = r.data.cameras[0]!;
-    const frames = async (req: object): Promise<Record<string, unknown>[]> => {
-      const s = net.connect({ host: '127.0.0.1', port: r.streamPort });
-      s.write(JSON.stringify(req) + '\n');
-      let text = '';
-      for await (const chunk of s) {
-        text += String(chunk);
-        if (text.split('\n').length > 3 || text.includes('"end"') || text.includes('"error"')) break;
+    /** The stand-in's answer up to its first media tag, its end line or its error line. */
+    const items = async (req: object, then?: object): Promise<StreamItem[]> => {
+      const s = await FlvReader.open(r.streamPort, req);
+      try {
+        const got = await s.until(
+          (i) => isLine(i, 'error') || (i.kind === 'tag' && i.type !== 18 && i.body[1] === 1),
+        );
+        if (!then || !isLine(got[0], 'stream')) return got;
+        s.send(then);
+        return [...got, ...(await s.rest())];
+      } finally {
+        s.close();
       }
-      s.destroy();
-      return text
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
     };
-    expect((await frames({ subEquId: cam.subEquId, codecIndex: 0 }))[0]).toMatchObject({
-      type: 'frame',
-      subEquId: cam.subEquId,
-      codecIndex: 0,
+    expect((await items({ subEquId: cam.subEquId, codecIndex: 0 }))[0]).toMatchObject({
+      kind: 'line',
+      json: { type: 'stream', subEquId: cam.subEquId, codecIndex: 0, live: true },
     });
-    expect((await frames({ subEquId: '1', codecIndex: 0 }))[0]).toMatchObject({ type: 'error' });
+    expect((await items({ subEquId: '1', codecIndex: 0 }))[0]).toMatchObject({
+      kind: 'line',
+      json: { type: 'error' },
+    });
     const vod = await oneShot(
       r.port,
       5,
@@ -258,19 +261,27 @@ describe('running fleets', () => {
     );
     const x = vod!.xml();
     const seg = x.all('VodInfo')[0]!;
-    const played = await frames({
-      subEquId: cam.subEquId,
-      taskId: x.child('QueryInfo')!.attr('QueryTaskUuid'),
-      vodFileIndex: seg.attr('VodFileIndex'),
-      speed: 1e6,
-    });
+    const durationMs =
+      parseTime(seg.attr('EndTime'))!.getTime() - parseTime(seg.attr('BeginTime'))!.getTime();
+    const played = await items(
+      {
+        subEquId: cam.subEquId,
+        taskId: x.child('QueryInfo')!.attr('QueryTaskUuid'),
+        vodFileIndex: seg.attr('VodFileIndex'),
+      },
+      { op: 'seek', ms: durationMs - 200 },
+    );
     expect(played[0]).toMatchObject({
-      type: 'frame',
-      vodFileIndex: seg.attr('VodFileIndex'),
-      time: seg.attr('BeginTime'),
-      progressMs: 0,
+      kind: 'line',
+      json: {
+        type: 'stream',
+        vodFileIndex: seg.attr('VodFileIndex'),
+        beginTime: seg.attr('BeginTime'),
+        durationMs,
+      },
     });
-    expect(played.at(-1)).toMatchObject({ type: 'end' });
+    expect(tagsOf(played).find((t) => t.type !== 18 && t.body[1] === 1)?.timestamp).toBe(0);
+    expect(played.at(-1)).toMatchObject({ kind: 'line', json: { type: 'end' } });
     expect(a.log.streams('recorder:0').length).toBeGreaterThanOrEqual(3);
   });
 
@@ -347,7 +358,7 @@ describe('opt-in directory shapes over TCP', () => {
       sharedSubEquId: true,
       camerasWithoutMainEqu: 2,
       oneCatalog: true,
-      frameIntervalMs: 10,
+      streamSpeed: 50,
     });
   });
   afterAll(() => f.stop());
