@@ -114,9 +114,13 @@ export class AlarmController extends Controller {
     return this.homeController.state.allSubEquList;
   }
 
-  /** What the list shows before filtering: the records when there are any, else `listData`. */
+  /**
+   * What the list shows before filtering: the records when there are any, else `listData`. The live
+   * list grows in place (the directory pushes and triggers it), so it is copied: a computed that
+   * gave back the same array would not tell its readers that the list changed.
+   */
   readonly shownList = computed<readonly AlarmEntry[]>(() =>
-    this.logInfoList.value.length > 0 ? this.logInfoList.value : this.listData,
+    this.logInfoList.value.length > 0 ? this.logInfoList.value : [...this.listData],
   );
 
   readonly cameraNames = computed(() => new CameraNames(this.subEquList));
