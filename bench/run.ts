@@ -1,5 +1,6 @@
 // Runs every benchmark and prints one line per figure, each measured in this run.
 import { benchAlarm } from './alarm.bench';
+import { benchAlarmBrowser } from './alarm_browser.bench';
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
@@ -16,3 +17,4 @@ await benchRelay();
 await benchHome();
 benchAlarm();
 await benchHomeBrowser();
+await benchAlarmBrowser();

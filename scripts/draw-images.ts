@@ -1,7 +1,7 @@
 /**
- * Draws the directory's images (folder, row arrow, camera online and offline) from the SVG below and
- * writes them as PNGs under src/assets/images/, rendered at three device pixels per design pixel by
- * the browser the tests use. Run once after changing a drawing: `npx tsx scripts/draw-images.ts`.
+ * Draws the app's images (the directory's folder, row arrow, camera online and offline; the alarm
+ * page's calendar) from the SVG below and writes them as PNGs under src/assets/images/, rendered at
+ * three device pixels per design pixel by the browser the tests use. Run once after changing a drawing: `npx tsx scripts/draw-images.ts`.
  * The PNGs are committed, so neither the build nor the tests need a browser for them.
  */
 import { mkdirSync } from 'node:fs';
@@ -47,6 +47,20 @@ const images: { file: string; size: number; svg: string }[] = [
       '#1f1f1f',
       '<path d="M3 3 L20 20" stroke="#1f1f1f" stroke-width="3.2" stroke-linecap="round"/><path d="M3 3 L20 20" stroke="#d04a4a" stroke-width="1.6" stroke-linecap="round"/>',
     ),
+  },
+  {
+    file: 'date_select.png',
+    size: 24,
+    // a wall calendar: two rings over the top band, a grid of days, one day marked
+    svg: `
+      <rect x="3" y="5" width="18" height="16" rx="2.5" fill="none" stroke="#ffffff" stroke-width="1.6"/>
+      <path d="M3.8 10 H20.2" stroke="#ffffff" stroke-width="1.6"/>
+      <path d="M8 3 V7 M16 3 V7" stroke="#ffffff" stroke-width="1.8" stroke-linecap="round"/>
+      <rect x="6.5" y="12.5" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
+      <rect x="10.8" y="12.5" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
+      <rect x="15.1" y="12.5" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
+      <rect x="6.5" y="16.3" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
+      <rect x="10.8" y="16.3" width="2.4" height="2.2" rx="0.5" fill="#e0533d"/>`,
   },
 ];
 

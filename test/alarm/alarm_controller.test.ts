@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { ALARM_QUERY_TIMEOUT_MS, AlarmApi } from '@/app/common/api/alarm';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -302,6 +303,23 @@ describe('the shown list and its filters', () => {
     c.setTypeFilter('ALARM_TYPE_UNKNOWN');
     c.clearFilters();
     expect(ids(c)).toHaveLength(5);
+  });
+
+  it('a live alarm the directory adds in place reaches the shown list, unfiltered and filtered', async () => {
+    const { c, home } = openAlarms('NMC');
+    await c.lastQuery;
+    c.clearTime();
+    // What a page drawing the list is told: the list it draws, each time it changes.
+    const told: (string | undefined)[][] = [];
+    const stop = watch(c.filteredList, (list) => told.push(list.map((a) => (a as AlarmInfoEntity).alarmId)), {
+      flush: 'sync',
+    });
+    for (const a of live.slice(0, 2)) home.updateAlarmInfo(a);
+    home.updateAlarmInfo(live[2]!);
+    c.setCameraFilter('101');
+    home.updateAlarmInfo(new AlarmInfoEntity('6', '101', '4'));
+    stop();
+    expect(told).toEqual([['1'], ['1', '2'], ['1', '2', '3'], ['1', '3'], ['1', '3', '6']]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parse } from 'date-fns';
 import { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
+import { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import { TranslationService } from '@/app/common/langs/translation_service';
 import { en_US } from '@/app/common/langs/en_US';
 import { zh_Hans } from '@/app/common/langs/zh_Hans';
@@ -12,6 +13,8 @@ import {
   alarmCode,
   alarmTypeKey,
   cameraOptions,
+  channelText,
+  directoryCamera,
   filterEntries,
   mergeAlarmRecords,
   readLogTime,
@@ -258,5 +261,41 @@ describe('range rule', () => {
     const alert = checkRange(range);
     expect(alert?.content).toBe(content);
     if (alert) expect([alert.title, alert.button]).toEqual(['alarm_select_date_title', 'Sure']);
+  });
+});
+
+describe('channel text and the camera a tap opens', () => {
+  const gate = new SubEquInfoEntity('101', '9', '', 'Gate');
+  const dock = new SubEquInfoEntity('102', '9', '', 'Dock');
+  const names = new CameraNames([gate, dock]);
+
+  it('names the camera; a record of equipment falls back to its first camera, a live alarm does not', () => {
+    expect(channelText(new LogInfoEntity('102', '', '4'), names)).toBe('通道名称:Dock');
+    expect(channelText(new LogInfoEntity('9', '', '4'), names)).toBe('通道名称:Gate');
+    expect(channelText(new AlarmInfoEntity('1', '9', '4'), names)).toBe('通道名称:');
+    expect(channelText(new LogInfoEntity('555', '', '4'), names)).toBe('通道名称:');
+  });
+
+  it('without cameras, gives the channel number', () => {
+    const none = new CameraNames([]);
+    expect(channelText(new LogInfoEntity('102', '', '4'), none)).toBe('通道号:102');
+    expect(channelText(new AlarmInfoEntity('1', '7', '4'), none)).toBe('通道号:7');
+  });
+
+  it('finds the first camera of the tree with that id, depth first, and none outside the tree', () => {
+    const root = new EquCtlgInfoEntity('1', '-1', 'root');
+    const a = new EquCtlgInfoEntity('2', '1', 'a');
+    const b = new EquCtlgInfoEntity('3', '1', 'b');
+    const deep = new EquCtlgInfoEntity('4', '2', 'deep');
+    const twin = new SubEquInfoEntity('101', '8', '', 'Twin');
+    root.children = [a, b];
+    a.children = [deep];
+    deep.subEquList = [gate];
+    b.subEquList = [twin, dock];
+    expect(directoryCamera(root, '101')).toBe(gate);
+    expect(directoryCamera(root, '102')).toBe(dock);
+    expect(directoryCamera(root, '103')).toBeUndefined();
+    expect(directoryCamera(root, '')).toBeUndefined();
+    expect(directoryCamera(undefined, '101')).toBeUndefined();
   });
 });

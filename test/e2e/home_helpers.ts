@@ -14,7 +14,22 @@ export interface LoginAs {
   port: number;
   /** Default "127.0.0.1". */
   ip?: string;
+  /** The form's texts in the page's language; default the English table's. */
+  texts?: LoginTexts;
 }
+
+/** The login form's field labels and button text, as the text table holds them. */
+export type LoginTexts = Readonly<
+  Record<'login_address' | 'login_port' | 'login_username' | 'login_password' | 'login_btn_text', string>
+>;
+
+const ENGLISH_LOGIN: LoginTexts = {
+  login_address: 'Address',
+  login_port: 'Port',
+  login_username: 'Username',
+  login_password: 'Password',
+  login_btn_text: 'Login',
+};
 
 /** How long a login may take to reach the directory (a large fleet answers slowly). */
 const LOGIN_TIMEOUT_MS = 30_000;
@@ -36,13 +51,14 @@ export async function loginAs(page: Page, o: LoginAs): Promise<void> {
     .toBe(1);
   // the switch is labelled with the mode it is in; a tap turns to the other one
   if ((await modeSwitch.count()) === 0) await page.getByRole('button', { name: other, exact: true }).tap();
-  await typeInto(page, 'Address', o.ip ?? '127.0.0.1');
-  await typeInto(page, 'Port', String(o.port));
-  await typeInto(page, 'Username', o.user);
-  await typeInto(page, 'Password', o.password);
+  const t = o.texts ?? ENGLISH_LOGIN;
+  await typeInto(page, t.login_address, o.ip ?? '127.0.0.1');
+  await typeInto(page, t.login_port, String(o.port));
+  await typeInto(page, t.login_username, o.user);
+  await typeInto(page, t.login_password, o.password);
   const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
-  await page.getByRole('button', { name: 'Login', exact: true }).tap();
+  await page.getByRole('button', { name: t.login_btn_text, exact: true }).tap();
   await expect.poll(() => visibleRouteOf(page), { timeout: LOGIN_TIMEOUT_MS }).toBe('/home');
 }
 

@@ -1,16 +1,20 @@
 import { format } from 'date-fns';
+import { toast } from '@/app/common/components/toast';
 import { computed, shallowRef } from 'vue';
 import { AlarmApi } from '@/app/common/api/alarm';
 import type { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
 import { tr } from '@/app/common/langs/translation_service';
 import { Log } from '@/app/common/utils/log';
 import { Controller, nav } from '@/app/framework/navigation';
+import { Routes } from '@/app/routes/app_routes';
 import {
   type AlarmEntry,
   CameraNames,
   type FilterOption,
   alarmTypeKey,
   cameraOptions,
+  directoryCamera,
+  entryTime,
   filterEntries,
   mergeAlarmRecords,
   typeOptionKeys,
@@ -52,6 +56,13 @@ export function checkRange({ start, end }: DateRange): RangeAlert | undefined {
     return { title: 'alarm_select_date_title', content: 'alarm_select_date_info', button: 'Sure' };
   return undefined;
 }
+
+/**
+ * The route parameter that hands the player the moment of the alarm it was opened from, as
+ * "yyyy-MM-dd HH:mm:ss" (RANGE_TIME_PATTERN): the player selects that day and the 90-minute slot
+ * holding it. Absent when the alarm's time does not read.
+ */
+export const ALARM_TIME_PARAMETER = 'alarmTime';
 
 /** 'loading' while the latest range is queried, 'done' once its records are in, 'idle' without a range. */
 export type QueryState = 'idle' | 'loading' | 'done';
@@ -103,9 +114,13 @@ export class AlarmController extends Controller {
     return this.homeController.state.allSubEquList;
   }
 
-  /** What the list shows before filtering: the records when there are any, else `listData`. */
+  /**
+   * What the list shows before filtering: the records when there are any, else `listData`. The live
+   * list grows in place (the directory pushes and triggers it), so it is copied: a computed that
+   * gave back the same array would not tell its readers that the list changed.
+   */
   readonly shownList = computed<readonly AlarmEntry[]>(() =>
-    this.logInfoList.value.length > 0 ? this.logInfoList.value : this.listData,
+    this.logInfoList.value.length > 0 ? this.logInfoList.value : [...this.listData],
   );
 
   readonly cameraNames = computed(() => new CameraNames(this.subEquList));
@@ -204,6 +219,33 @@ export class AlarmController extends Controller {
   clearFilters(): void {
     this.cameraFilter.value = undefined;
     this.typeFilter.value = undefined;
+  }
+
+  /**
+   * A tap on a record or a live alarm: the player on its camera when the directory lists that
+   * camera online; otherwise the "not online" notice, and nothing opens.
+   */
+  openAlarm(entry: AlarmEntry): void {
+    const camera = directoryCamera(this.homeController.state.ctlgList[0], entry.subEquId ?? '');
+    if (!camera || camera.status !== '1') {
+      toast(tr('camera_unlined'));
+      return;
+    }
+    const time = entryTime(entry);
+    this.openPlayer(camera, time === undefined ? undefined : new Date(time));
+  }
+
+  /**
+   * Opens the player on `camera`, with the arguments the directory hands it (centre mode: the
+   * recorder connections, then the camera; recorder mode: the camera) and, as the route parameter
+   * ALARM_TIME_PARAMETER, the alarm's moment.
+   */
+  openPlayer(camera: SubEquInfoEntity, alarmTime: Date | undefined): void {
+    const args = this.homeController.isNmc ? [this.homeController.getNVRConnect(), camera] : [camera];
+    const parameters: Record<string, string> = {};
+    if (alarmTime) parameters[ALARM_TIME_PARAMETER] = format(alarmTime, RANGE_TIME_PATTERN);
+    Log.d('报警打开播放: ', camera.subEquId);
+    nav().push(Routes.PLAYER, { parameters, arguments: args });
   }
 
   /** The translated name of an alarm type code. */

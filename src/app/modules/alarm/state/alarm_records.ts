@@ -1,6 +1,7 @@
 import { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
 import { isDecimalInt } from '@/app/common/utils/parse';
 import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
+import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 
 // The alarm screen's lists as data: which records are shown, their order, their type names and the
@@ -161,7 +162,11 @@ export class CameraNames {
   private readonly bySubEquId = new Map<string, string>();
   private readonly byEquId = new Map<string, string>();
 
+  /** No camera was given: cells show channel numbers instead of names. */
+  readonly empty: boolean;
+
   constructor(cameras: readonly SubEquInfoEntity[]) {
+    this.empty = cameras.length === 0;
     for (const c of cameras) {
       if (!this.bySubEquId.has(c.subEquId)) this.bySubEquId.set(c.subEquId, c.subName);
       if (!this.byEquId.has(c.equId)) this.byEquId.set(c.equId, c.subName);
@@ -172,6 +177,21 @@ export class CameraNames {
   nameOf(id: string, equipmentFallback = true): string | undefined {
     return this.bySubEquId.get(id) ?? (equipmentFallback ? this.byEquId.get(id) : undefined);
   }
+}
+
+/** The prefix of a channel text naming the camera, and the one giving only its number. */
+export const CHANNEL_NAME_PREFIX = '通道名称:';
+export const CHANNEL_NUMBER_PREFIX = '通道号:';
+
+/**
+ * The channel line of a cell. With a camera list: "通道名称:" and the camera's name (a record also
+ * falls back to the first camera of the equipment its id names; a live alarm does not), or nothing
+ * after the prefix when none matches. Without one: "通道号:" and the entry's `subEquId`.
+ */
+export function channelText(e: AlarmEntry, names: CameraNames): string {
+  const id = entryCamera(e);
+  if (names.empty) return CHANNEL_NUMBER_PREFIX + id;
+  return CHANNEL_NAME_PREFIX + (names.nameOf(id, e instanceof LogInfoEntity) ?? '');
 }
 
 /**
@@ -201,4 +221,35 @@ export function typeOptionKeys(list: readonly AlarmEntry[], selected?: string): 
   for (const e of list) keys.add(entryTypeKey(e));
   if (selected !== undefined) keys.add(selected);
   return [...ALARM_TYPE_KEYS.values(), ALARM_TYPE_UNKNOWN].filter((k) => keys.has(k));
+}
+
+// ---- Opening an entry's camera ----
+
+/** An entry's moment in milliseconds (a record's `logTime`, a live alarm's `alarmTime`), if it reads. */
+export function entryTime(e: AlarmEntry): number | undefined {
+  return readLogTime(e instanceof LogInfoEntity ? e.logTime : e.alarmTime);
+}
+
+/**
+ * The first camera of the directory tree under `root` (catalogs depth first, a catalog's own cameras
+ * before its sub-catalogs') whose `subEquId` is `subEquId`; undefined when the tree shows none. Only
+ * cameras the directory shows count: the unfiltered camera list also holds cameras the recorder
+ * filter leaves out, which the directory never opens.
+ */
+export function directoryCamera(
+  root: EquCtlgInfoEntity | undefined,
+  subEquId: string,
+): SubEquInfoEntity | undefined {
+  if (!root || subEquId === '') return undefined;
+  const pending: EquCtlgInfoEntity[] = [root];
+  const seen = new Set<EquCtlgInfoEntity>();
+  for (let c = pending.pop(); c; c = pending.pop()) {
+    if (seen.has(c)) continue;
+    seen.add(c);
+    const hit = c.subEquList?.find((cam) => cam.subEquId === subEquId);
+    if (hit) return hit;
+    const children = c.children ?? [];
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
+  }
+  return undefined;
 }
