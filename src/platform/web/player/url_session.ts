@@ -83,7 +83,8 @@ export class UrlSession {
       video.addEventListener('error', () => !this.stopped && this.fail(true), { once: true });
       return this.play(video);
     }
-    const hls = (this.hls = new Lib({ lowLatencyMode: true, backBufferLength: 20 }));
+    // No worker: the page may run no script from blob: addresses.
+    const hls = (this.hls = new Lib({ lowLatencyMode: true, backBufferLength: 20, enableWorker: false }));
     hls.on(Lib.Events.ERROR, (_event, data) => {
       if (this.stopped || !data.fatal) return;
       this.deps.log(`player: ${data.type} (${data.details})`);
