@@ -5,6 +5,7 @@ import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchParse } from './parse.bench';
+import { benchPlayerBrowser } from './player_browser.bench';
 import { benchRelay } from './relay.bench';
 import { report } from './harness';
 
@@ -16,3 +17,4 @@ await benchRelay();
 await benchHome();
 benchAlarm();
 await benchHomeBrowser();
+await benchPlayerBrowser();

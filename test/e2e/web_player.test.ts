@@ -72,7 +72,10 @@ function live(cam: Camera, codecIndex: number, port = rec().streamPort) {
 }
 
 function send(m: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate((map) => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.send(map), m);
+  return page.evaluate(
+    (map) => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.send(map),
+    m,
+  );
 }
 function inbound(): Promise<Record<string, unknown>[]> {
   return page.evaluate(() => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.inbound());
@@ -219,9 +222,14 @@ describe('live video (100, 102, 101)', () => {
     await send(Outbound.closeRealStream());
     expect(await videoCount()).toBe(0);
     expect(
-      await page.evaluate((key) => document.querySelector(`[data-native-view="${key}"]`)!.childElementCount, boundaryKey),
+      await page.evaluate(
+        (key) => document.querySelector(`[data-native-view="${key}"]`)!.childElementCount,
+        boundaryKey,
+      ),
     ).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.holds())).toEqual({
+    expect(
+      await page.evaluate(() => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.holds()),
+    ).toEqual({
       stream: false,
     });
     await expect.poll(() => openStreams().length).toBe(0);
@@ -404,7 +412,7 @@ describe('tools (108, 110, 109, 301)', () => {
     expect(size).toEqual([320, 180]);
   });
 
-  it('turns the sound on and off, and answers the album question at once', async () => {
+  it('turns the sound on and off, answers the album question at once and tells of a tap on the view', async () => {
     await send(Outbound.getRealStream(live(twoStreams(), 0)));
     await expectMoving();
     const muted = () => page.evaluate(() => document.querySelector('video')!.muted);
@@ -415,6 +423,10 @@ describe('tools (108, 110, 109, 301)', () => {
     expect(await muted()).toBe(true);
     await send(Outbound.videoPermission(false));
     await expect.poll(inbound).toContainEqual({ code: 302, permission: 'video' });
+    // A tap on the view is told to the app.
+    expect(await inbound()).not.toContainEqual({ code: 104 });
+    await page.locator('.brenlow-native-player').tap();
+    await expect.poll(inbound).toContainEqual({ code: 104 });
   });
 });
 

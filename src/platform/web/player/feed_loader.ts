@@ -54,10 +54,8 @@ export function feedLoaderClass(feed: ByteFeed): Mpegts.CustomLoaderConstructor 
     readonly type = 'brenlow-feed';
     onContentLengthKnown: (contentLength: number) => void = () => undefined;
     onURLRedirect: (redirectedURL: string) => void = () => undefined;
-    onDataArrival: (chunk: ArrayBuffer, byteStart: number, receivedLength?: number) => void = () =>
-      undefined;
-    onError: (errorType: Mpegts.LoaderErrors, errorInfo: Mpegts.LoaderErrorMessage) => void = () =>
-      undefined;
+    onDataArrival: (chunk: ArrayBuffer, byteStart: number, receivedLength?: number) => void = () => undefined;
+    onError: (errorType: Mpegts.LoaderErrors, errorInfo: Mpegts.LoaderErrorMessage) => void = () => undefined;
     onComplete: (rangeFrom: number, rangeTo: number) => void = () => undefined;
     private received = 0;
 

@@ -122,17 +122,18 @@ export class StandInSession {
       } catch (e) {
         deps.log(`player: the stream is not readable (${errorText(e)})`);
         this.fail(deps.tr('player_error'));
-        void this.socket?.close();
+        this.dropSocket();
       }
     });
-    socket.value.onEnd(() => this.closedByPeer('ended'));
-    socket.value.onError((e) => this.closedByPeer(errorText(e)));
+    const sock = socket.value;
+    sock.onEnd(() => this.socket === sock && this.closedByPeer('ended'));
+    sock.onError((e) => this.socket === sock && this.closedByPeer(errorText(e)));
     socket.value.write(new TextEncoder().encode(JSON.stringify(req.request) + '\n'));
     this.descriptionTimer = setTimeout(() => {
       if (this.stopped || this.description) return;
       deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
       this.fail(this.noAnswerText());
-      void this.socket?.close();
+      this.dropSocket();
     }, DESCRIPTION_TIMEOUT_MS);
   }
 
@@ -189,11 +190,16 @@ export class StandInSession {
     clearTimeout(this.descriptionTimer);
     clearInterval(this.progressTimer);
     this.destroyPlayer();
+    this.dropSocket();
+    this.view?.remove();
+    this.view = null;
+  }
+
+  /** Closes the connection from this side; its end is then ours, not the peer's. */
+  private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
     if (socket && !socket.closed) void socket.close();
-    this.view?.remove();
-    this.view = null;
   }
 
   private noAnswerText(): string {
