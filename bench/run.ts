@@ -6,6 +6,7 @@ import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchParse } from './parse.bench';
+import { benchPlayerBrowser } from './player_browser.bench';
 import { benchRelay } from './relay.bench';
 import { report } from './harness';
 
@@ -18,3 +19,4 @@ await benchHome();
 benchAlarm();
 await benchHomeBrowser();
 await benchAlarmBrowser();
+await benchPlayerBrowser();
