@@ -37,7 +37,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -49,6 +49,7 @@ import {
   FRAME_NAMES,
   Frame,
   HEADER_BYTES,
+  MEDIA_PREFIX,
   MAX_CREDIT,
   MAX_PAGE_DATA_BYTES,
   RELAY_PROTOCOL,
@@ -228,6 +229,32 @@ export function readHttpRequest(v: unknown): HttpRequest | string {
 
 export function newToken(): string {
   return randomBytes(24).toString('hex');
+}
+
+/** What a media address names: the token, the device's host and port, and its path. */
+interface MediaTarget {
+  token: string;
+  host: string;
+  port: number;
+  /** "host:port" as the device's Host header. */
+  hostHeader: string;
+  path: string;
+}
+
+/** Reads `<token>/<host>:<port>/<path>`; undefined when it is not of that form. */
+export function readMediaTarget(rest: string): MediaTarget | undefined {
+  const m = /^([^/]+)\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})(\/[^#]*)?$/.exec(rest);
+  if (!m) return undefined;
+  let tokenText: string;
+  try {
+    tokenText = decodeURIComponent(m[1]!);
+  } catch {
+    return undefined;
+  }
+  const port = Number(m[3]);
+  if (port < 1 || port > 65535) return undefined;
+  const host = m[2]!.replace(/^\[|\]$/g, '');
+  return { token: tokenText, host, port, hostHeader: `${m[2]}:${port}`, path: m[4] ?? '/' };
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -580,6 +607,10 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
+    if ((req.url ?? '').startsWith(MEDIA_PREFIX)) {
+      relayMedia(req, res);
+      return true;
+    }
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     if (path !== '/relay/dns' && path !== '/relay/http') return false;
     const presented = req.headers[TOKEN_HEADER];
@@ -644,6 +675,65 @@ export function createRelay(options: RelayOptions): Relay {
     } catch (err) {
       return { error: (err as NodeJS.ErrnoException).code ?? 'lookup failed' };
     }
+  }
+
+  /**
+   * Streams a device's HTTP media to the page (`MEDIA_PREFIX`): devices seldom send cross-origin
+   * headers, and a same-origin address needs none. The request must carry the token in its path,
+   * come from the page's own origin (a browser names it, or says the fetch is same-origin) and go
+   * to a target the policy allows. The answer is passed through as it arrives, without end for a
+   * live stream; the device connection closes with the page's request. Nothing of the address or
+   * the token is logged.
+   */
+  function relayMedia(req: IncomingMessage, res: ServerResponse): void {
+    const fail = (status: number, why: string): void => {
+      log(`relay: media refused (${why})`);
+      if (!res.headersSent) res.writeHead(status).end();
+    };
+    if (req.method !== 'GET') return fail(405, 'method');
+    const target = readMediaTarget((req.url ?? '').slice(MEDIA_PREFIX.length));
+    if (!target) return fail(400, 'bad address');
+    const host = req.headers.host;
+    if (!host || !options.isAllowedHost(host)) return fail(403, 'host not allowed');
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (origin ? !options.isAllowedOrigin(origin) : site !== undefined && site !== 'same-origin')
+      return fail(403, 'origin not allowed');
+    if (!sameSecret(target.token, token)) return fail(403, 'bad token');
+    resolveTarget(target.host, target.port).then(
+      (address) => {
+        if (req.destroyed) return;
+        const upstream = http.request({
+          host: address,
+          port: target.port,
+          path: target.path,
+          method: 'GET',
+          agent: false,
+          headers: { host: target.hostHeader, accept: req.headers.accept ?? '*/*' },
+        });
+        const limit = setTimeout(() => upstream.destroy(new Error('connect timed out')), connectLimit);
+        upstream.on('socket', (sock) => sock.once('connect', () => clearTimeout(limit)));
+        upstream.on('response', (answer) => {
+          clearTimeout(limit);
+          log(`relay: media ${answer.statusCode ?? 0}`);
+          res.writeHead(answer.statusCode ?? 502, {
+            'content-type': answer.headers['content-type'] ?? 'application/octet-stream',
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+          });
+          answer.pipe(res);
+          answer.on('error', () => res.destroy());
+        });
+        upstream.on('error', () => {
+          clearTimeout(limit);
+          if (res.headersSent) res.destroy();
+          else fail(502, 'device unreachable');
+        });
+        res.on('close', () => upstream.destroy());
+        upstream.end();
+      },
+      () => fail(403, 'target not allowed'),
+    );
   }
 
   async function relayHttp(r: HttpRequest): Promise<unknown> {

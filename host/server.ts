@@ -80,9 +80,8 @@ export function allowedHostNames(bindHost: string): Set<string> {
 }
 
 /**
- * Video plays from media sources the page makes (blob: addresses), and an FLV-mode camera's HTTP-FLV
- * and HLS addresses are fetched by the page itself (the device allows it with CORS): so media may
- * come from blob:, and fetches may go to http: and https: addresses besides this origin.
+ * Video plays from media sources the page makes (blob: addresses); a device's HTTP-FLV and HLS
+ * media reach the page through this host's own address, so fetches stay on this origin.
  */
 export const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
@@ -90,7 +89,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' data: http: https:; frame-src https:; " +
+    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' data:; frame-src https:; " +
     "frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
 };
 

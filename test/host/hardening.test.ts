@@ -90,6 +90,65 @@ describe('the host against what a caller may send', () => {
     }
   });
 
+  describe('device media through the host', () => {
+    let live: http.Server;
+    let closedUpstream = 0;
+    const media = (token: string, target: string) => `${origin()}/relay/media/${token}/${target}`;
+    beforeAll(async () => {
+      // A device that streams without end and sends no cross-origin headers.
+      live = http.createServer((req, res) => {
+        res.writeHead(200, { 'content-type': 'video/x-flv' });
+        res.write(`FLV ${req.url} ${req.headers.host}`);
+        const t = setInterval(() => res.write('.'), 20);
+        res.on('close', () => {
+          clearInterval(t);
+          closedUpstream++;
+        });
+      });
+      await new Promise<void>((r) => live.listen(0, '127.0.0.1', r));
+    });
+    afterAll(() => new Promise((r) => live.close(r)));
+    const livePort = () => (live.address() as net.AddressInfo).port;
+
+    it('streams a live answer as it comes, with the device path and host, and closes it with the page', async () => {
+      const res = await fetch(media(host.relay.token, `127.0.0.1:${livePort()}/flv/7.flv?x=1`));
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/x-flv']);
+      const reader = res.body!.getReader();
+      let text = '';
+      while (!text.includes('..')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text.startsWith(`FLV /flv/7.flv?x=1 127.0.0.1:${livePort()}`)).toBe(true);
+      const before = closedUpstream;
+      await reader.cancel();
+      await expect.poll(() => closedUpstream).toBe(before + 1);
+    });
+
+    it.each([
+      [
+        'a wrong token',
+        () => media('x'.repeat(host.relay.token.length), `127.0.0.1:${livePort()}/a`),
+        {},
+        403,
+      ],
+      ['no token', () => `${origin()}/relay/media/127.0.0.1:${livePort()}/a`, {}, 400],
+      [
+        'a fetch from another site',
+        () => media(host.relay.token, `127.0.0.1:${livePort()}/a`),
+        { 'sec-fetch-site': 'cross-site' },
+        403,
+      ],
+      [
+        'another origin',
+        () => media(host.relay.token, `127.0.0.1:${livePort()}/a`),
+        { origin: 'http://evil.example' },
+        403,
+      ],
+      ['a port out of range', () => media(host.relay.token, '127.0.0.1:70000/a'), {}, 400],
+      ['a port where nothing listens', () => media(host.relay.token, '127.0.0.1:1/a'), {}, 502],
+    ])('refuses %s', async (_name, url, headers: Record<string, string>, status) => {
+      expect((await fetch(url(), { headers })).status).toBe(status);
+    });
+  });
+
   it('serves /index.html with the page token, as "/" is served', async () => {
     for (const p of ['/', '/index.html']) {
       const html = await (await fetch(`${origin()}${p}`)).text();

@@ -23,7 +23,7 @@ import { boundaryKey } from '@/app/common/utils/screenshot';
 import { WebPlayerHost } from './player/web_player_host';
 import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
-import { TOKEN_HEADER, TOKEN_META } from './relay_protocol';
+import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
 import { relayTcp, type WebSocketLike } from './tcp';
 
 declare const __APP_VERSION__: string;
@@ -75,6 +75,7 @@ export class WebNativeChannel {
       tr,
       log: (line) => Log.d(line),
       emit: (m) => this.deliver(m),
+      mediaUrl: (url) => relayMediaPath(url, relayToken()),
     });
     window.addEventListener('brenlow:native-in', (e) =>
       this.handler?.((e as CustomEvent<NativeMessage>).detail),

@@ -14,6 +14,24 @@ export const RELAY_PROTOCOL = 'brenlow-relay.mux';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 export const TOKEN_HEADER = 'x-brenlow-token';
 export const TOKEN_META = 'brenlow-relay-token';
+/**
+ * Media of a device's HTTP address, streamed through the host: GET
+ * `/relay/media/<token>/<host>:<port>/<path and query>`. The device's own path follows the prefix,
+ * so addresses that a playlist gives relative to itself resolve under the same prefix.
+ */
+export const MEDIA_PREFIX = '/relay/media/';
+
+/** The host's address for the media at `url` (an http: address); undefined for any other. */
+export function relayMediaPath(url: string, token: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (u.protocol !== 'http:' || u.username || u.password) return undefined;
+  return `${MEDIA_PREFIX}${encodeURIComponent(token)}/${u.hostname}:${u.port || '80'}${u.pathname}${u.search}`;
+}
 
 export const Frame = {
   /** page → relay: open a TCP connection. Payload: port (2 bytes, big-endian), host name in UTF-8. */

@@ -36,6 +36,8 @@ export interface SessionDeps {
   progress(streamTime: number): void;
   /** Audio on, as last asked for. */
   voiceOn(): boolean;
+  /** Where the page fetches a device's http: media from (through the host); undefined for other addresses. */
+  mediaUrl(url: string): string | undefined;
 }
 
 export interface StandInRequest {

@@ -1,7 +1,7 @@
 /**
  * An HTTP address shown in the player view (message 112): HTTP-FLV with mpegts.js, HLS with hls.js
- * (or the browser itself where it plays HLS natively). The page fetches the address directly, so
- * the device must allow the page's origin (CORS); the simulator's media routes do.
+ * (or the browser itself where it plays HLS natively). The media is fetched through the host
+ * (`deps.mediaUrl`), so a device that sends no cross-origin headers plays as well.
  */
 import type Mpegts from 'mpegts.js';
 import type Hls from 'hls.js';
@@ -16,9 +16,11 @@ export class UrlSession {
   private flv: Mpegts.Player | null = null;
   private hls: Hls | null = null;
   private failed = false;
+  /** Where the media is fetched from: the address as the host relays it. */
+  private source = '';
 
   constructor(
-    private readonly deps: Pick<SessionDeps, 'viewKey' | 'tr' | 'log' | 'tapped' | 'voiceOn'>,
+    private readonly deps: Pick<SessionDeps, 'viewKey' | 'tr' | 'log' | 'tapped' | 'voiceOn' | 'mediaUrl'>,
     readonly url: string,
     readonly format: 'flv' | 'hls',
   ) {}
@@ -44,6 +46,13 @@ export class UrlSession {
     const view = (this.view = new PlayerView(el, () => deps.tapped()));
     view.video.muted = !deps.voiceOn();
     view.setLabel(this.shownAddress);
+    const source = deps.mediaUrl(this.url);
+    if (source === undefined) {
+      deps.log('player: the address is not an http: address');
+      this.fail();
+      return;
+    }
+    this.source = source;
     try {
       if (this.format === 'hls') await this.startHls(view.video);
       else await this.startFlv(view.video);
@@ -58,7 +67,7 @@ export class UrlSession {
     const lib = await loadMpegts();
     if (this.stopped) return;
     const player = (this.flv = lib.createPlayer(
-      { type: 'flv', isLive: true, url: this.url },
+      { type: 'flv', isLive: true, url: this.source },
       mpegtsConfig(true),
     ));
     player.on(lib.Events.ERROR, (type: string, detail: string) => {
@@ -79,7 +88,7 @@ export class UrlSession {
     if (this.stopped) return;
     if (!Lib.isSupported()) {
       if (!video.canPlayType('application/vnd.apple.mpegurl')) throw new Error('no HLS in this browser');
-      video.src = this.url;
+      video.src = this.source;
       video.addEventListener('error', () => !this.stopped && this.fail(true), { once: true });
       return this.play(video);
     }
@@ -91,7 +100,7 @@ export class UrlSession {
       this.fail(data.type === Lib.ErrorTypes.NETWORK_ERROR);
     });
     hls.attachMedia(video);
-    hls.loadSource(this.url);
+    hls.loadSource(this.source);
     this.play(video);
   }
 

@@ -28,6 +28,8 @@ export interface PlayerHostDeps {
   log(line: string): void;
   /** Hands an inbound map to the app. */
   emit(message: InboundMessage): void;
+  /** Where the page fetches a device's http: media from (through the host). */
+  mediaUrl(url: string): string | undefined;
 }
 
 type Session = StandInSession | UrlSession;
@@ -128,6 +130,7 @@ export class WebPlayerHost {
       codec: (isH264) => deps.emit(Inbound.codec(isH264)),
       progress: (t) => deps.emit(Inbound.progress(t)),
       voiceOn: () => this.voice,
+      mediaUrl: deps.mediaUrl,
     };
   }
 
