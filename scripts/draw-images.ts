@@ -24,7 +24,6 @@ function camera(body: string, lens: string, mark = ''): string {
     ${mark}`;
 }
 
-
 /** A PTZ pad button: a dark round key with a white arrow pointing `deg` degrees clockwise from up. */
 function ptzArrow(deg: number): string {
   return `
