@@ -1,0 +1,372 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { type Camera, type Fleet, type RecorderData, startFleet } from '../../simulator/index';
+import { collectErrors, expectRoute, launch, phone, title, typeInto } from './browser';
+import { loginAs, recordToasts, row, toasts, topRoute, withTestHooks } from './home_helpers';
+import {
+  dayText,
+  expectedSlots,
+  nativeOut,
+  playerPage,
+  recordNativeOut,
+  replySegments,
+  slotRows,
+} from './player_helpers';
+
+// The player page in headless Chromium, in both login modes, against the simulated fleet: a camera
+// opened from the directory, its day of recordings, playback of a slot, the stream switch, the
+// PTZ pad, full screen, and the recording area and date choices that query again. What the app
+// asks of the host is read from the web channel's outbound maps.
+
+const SEED = 41;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let noErrors: () => void;
+
+beforeAll(async () => {
+  browser = await launch('en-US');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await phone(browser, 'en-US');
+  await recordToasts(context);
+  await withTestHooks(context);
+  await recordNativeOut(context);
+  page = await context.newPage();
+  noErrors = collectErrors(page);
+});
+afterEach(async () => {
+  noErrors();
+  await context.close();
+});
+
+/** A camera the directory lists and can open (online, in a catalog of the tree). */
+function openable(r: RecorderData, c: Camera): boolean {
+  return c.listed && c.online && r.catalogs.some((k) => k.ctlgId === c.ctlgId);
+}
+
+/** Whether the camera's name is its own in the fleet, so a search finds only it. */
+function uniqueName(fleet: Fleet, c: Camera): boolean {
+  const all = fleet.data.recorders.flatMap((r) => r.cameras);
+  return all.filter((x) => x.subName.toLowerCase().includes(c.subName.toLowerCase())).length === 1;
+}
+
+const player = () => playerPage(page);
+const button = (name: string): Locator => player().getByRole('button', { name, exact: true });
+/** A slot's card in the list, by its start time. */
+const slotCard = (time: string): Locator =>
+  player().locator('.slot-list').getByRole('button', { name: time, exact: true });
+
+/** Finds the camera with the directory's search and taps it, as a person would. */
+async function openCamera(c: Camera): Promise<void> {
+  await typeInto(page, 'Search cameras', c.subName);
+  await row(page, new RegExp(`^${c.subName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
+    .first()
+    .tap();
+  await expectRoute(page, '/player');
+  expect((await topRoute(page))?.camera?.subEquId).toBe(c.subEquId);
+}
+
+/** The 1290 requests the recorder has received, as (area, begin) pairs. */
+function vodQueries(fleet: Fleet): { area: string; begin: string }[] {
+  return fleet.log.packets({ server: 'recorder:0', cmd: 1290 }).map((p) => {
+    const x = p.payload as { find(n: string): { attr(n: string): string | undefined } | undefined };
+    return {
+      area: x.find('QueryInfo')?.attr('VodArea') ?? '',
+      begin: x.find('VideoTimeFilter')?.attr('BeginTime') ?? '',
+    };
+  });
+}
+
+/** The stand-in paired with the listener the camera's stream description was asked on (the 1281's ServerPort). */
+function describedStreamPort(fleet: Fleet): number {
+  const asked = fleet.log.packets({ server: 'recorder:0', cmd: 1280 }).at(-1);
+  expect(asked, 'a stream description request').toBeDefined();
+  const r = fleet.recorders[0]!;
+  return asked!.listener === 'alternate' ? r.alternateStreamPort : r.streamPort;
+}
+
+/** Holds a finger on `target`, slides it `moves` times and lifts it (touch events, as on a phone). */
+async function longPress(
+  target: Locator,
+  moves: number,
+  afterEachStep: (step: number) => Promise<void>,
+): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await afterEachStep(0);
+  for (let k = 1; k <= moves; k++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + 3 * k, y: y + 2 * k }],
+    });
+    await afterEachStep(k);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.each([
+  { mode: 'NMC' as const, name: 'centre' },
+  { mode: 'NVR' as const, name: 'recorder' },
+])('player ($name mode)', ({ mode }) => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ seed: SEED, recorders: 1, camerasPerRecorder: 24, alarmIntervalMs: 0 });
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+  const login = () =>
+    loginAs(page, {
+      mode,
+      user: 'admin',
+      password: 'admin',
+      port: mode === 'NMC' ? fleet.centre.port : fleet.recorders[0]!.port,
+    });
+  const recorder = () => fleet.data.recorders[0]!;
+  const today = () => new Date();
+
+  /** A two-stream H.264 camera whose day has a slot of one clip, a slot of several, and other days and areas differ. */
+  function richCamera(): Camera {
+    const r = recorder();
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const found = r.cameras.find((c) => {
+      if (!openable(r, c) || c.streams !== 2 || c.codec !== 'h264' || !uniqueName(fleet, c)) return false;
+      const { slots } = expectedSlots(replySegments(SEED, c.subEquId, '2', today()), today());
+      const other = expectedSlots(replySegments(SEED, c.subEquId, '1', today()), today()).rows;
+      const before = expectedSlots(replySegments(SEED, c.subEquId, '1', yesterday), yesterday).rows;
+      const shown = expectedSlots(replySegments(SEED, c.subEquId, '2', today()), today()).rows;
+      return (
+        slots.some((s) => s.length === 1) &&
+        slots.some((s) => s.length > 1) &&
+        JSON.stringify(other) !== JSON.stringify(shown) &&
+        JSON.stringify(before) !== JSON.stringify(other)
+      );
+    });
+    expect(found, 'a camera for the journey').toBeDefined();
+    return found!;
+  }
+
+  it("opens an online camera with its name and today's slots; one clip plays at once, several open the grid; the switch is refused while a recording plays", async () => {
+    const cam = richCamera();
+    const segments = replySegments(SEED, cam.subEquId, '2', today());
+    const { rows, slots } = expectedSlots(segments, today());
+    await login();
+    const queriesBefore = vodQueries(fleet).length;
+    await openCamera(cam);
+    await expect.poll(() => title(page).textContent()).toBe(cam.subName);
+    await expect.poll(() => slotRows(page)).toEqual(rows);
+    // the second slot always begins with a clip at 01:30:00
+    expect(rows[1]).toMatchObject({ time: '01:30:00', card: true });
+    expect(vodQueries(fleet).slice(queriesBefore)).toEqual([
+      { area: '2', begin: `${dayText(today())} 00:00:00` },
+    ]);
+
+    // the live stream is asked for once the day's list is in: the recorder's stand-in, the camera's last stream
+    await expect.poll(async () => (await nativeOut(page, 100)).length).toBe(1);
+    const [live] = await nativeOut(page, 100);
+    expect(live).toMatchObject({
+      method: 'getRealStream',
+      host: '127.0.0.1',
+      port: describedStreamPort(fleet),
+      subEquId: cam.subEquId,
+      codecIndex: 1,
+      opeType: 1,
+    });
+    expect(await player().locator('[data-native-view]').count()).toBe(1);
+
+    // live: the switch goes to the other stream
+    await button('Switching').tap();
+    await expect.poll(async () => (await nativeOut(page, 102)).map((m) => m.codecIndex)).toEqual([0]);
+    expect((await nativeOut(page, 102))[0]).toMatchObject({
+      method: 'changeRateStream',
+      subEquId: cam.subEquId,
+    });
+
+    // a slot of one clip plays it at once
+    const one = slots.findIndex((s) => s.length === 1);
+    await slotCard(rows[one]!.time).tap();
+    await expect
+      .poll(async () => (await nativeOut(page, 105)).map((m) => m.vodFileIndex))
+      .toEqual([slots[one]![0]!.vodFileIndex]);
+    expect((await nativeOut(page, 105))[0]).toMatchObject({
+      method: 'PlayVideoStream',
+      vodArea: '2',
+      streamIp: '127.0.0.1',
+      subEquId: cam.subEquId,
+    });
+    expect(await slotCard(rows[one]!.time).getAttribute('aria-current')).toBe('true');
+    // the seek bar replaces the full-screen button: play/pause, position, length
+    await expect.poll(() => button('Pause').isVisible()).toBe(true);
+    expect(await player().getByRole('slider', { name: 'Seek' }).count()).toBe(1);
+    const [b, e] = [slots[one]![0]!.beginTime, slots[one]![0]!.endTime].map((t) =>
+      new Date(t.replace(' ', 'T')).getTime(),
+    );
+    const s = Math.trunc((e! - b!) / 1000);
+    expect(await player().locator('.seek-length').textContent()).toBe(
+      `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+    );
+    await button('Pause').tap();
+    await expect.poll(async () => (await nativeOut(page, 106)).map((m) => m.isPause)).toEqual([true]);
+    expect(await button('Play').isVisible()).toBe(true);
+
+    // a recording is playing: the switch is refused with a notice and sends nothing
+    const shown = (await toasts(page)).length;
+    await button('Switching').tap();
+    await expect
+      .poll(async () => (await toasts(page)).slice(shown))
+      .toEqual(['It is not possible to switch the stream while playing the recording']);
+    expect((await nativeOut(page, 102)).length).toBe(1);
+
+    // a slot of several clips opens the grid in place of the strip and the list
+    const several = slots.findIndex((s) => s.length > 1);
+    await slotCard(rows[several]!.time).tap();
+    const heading = player().getByRole('heading', {
+      name: `${slots[several]!.length} video clips are included`,
+    });
+    await expect.poll(() => heading.isVisible()).toBe(true);
+    expect(await player().locator('.slot-list').count()).toBe(0);
+    expect(await player().getByRole('button', { name: 'Previous week' }).count()).toBe(0);
+    const tiles = player().locator('.slot-grid-cells').getByRole('button');
+    expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(
+      slots[several]!.map((v) => v.beginTime.split(' ')[1]),
+    );
+    expect(await player().locator('.slot-grid-start').textContent()).toBe(
+      `${dayText(today())} ${rows[several]!.time}.000`,
+    );
+    const last = slots[several]!.at(-1)!;
+    await tiles.last().tap();
+    await expect
+      .poll(async () => (await nativeOut(page, 105)).map((m) => m.vodFileIndex))
+      .toEqual([slots[one]![0]!.vodFileIndex, last.vodFileIndex]);
+    expect(await tiles.last().getAttribute('aria-current')).toBe('true');
+    expect(await tiles.first().getAttribute('aria-current')).toBeNull();
+    await button('Close').tap();
+    await expect.poll(() => slotRows(page)).toEqual(rows);
+    expect(await slotCard(rows[several]!.time).getAttribute('aria-current')).toBeNull();
+
+    // back: the page closes the stream
+    await player().getByRole('button', { name: 'Back', exact: true }).tap();
+    await expectRoute(page, '/home');
+    expect((await nativeOut(page)).at(-1)).toMatchObject({ code: 101, method: 'closeRealStream' });
+  }, 60_000);
+
+  it('the recording area and the date strip query the recorder again and list what it answers', async () => {
+    const cam = richCamera();
+    await login();
+    await openCamera(cam);
+    const day = today();
+    await expect
+      .poll(() => slotRows(page))
+      .toEqual(expectedSlots(replySegments(SEED, cam.subEquId, '2', day), day).rows);
+    const before = vodQueries(fleet).length;
+
+    await player()
+      .locator('ion-select')
+      .filter({ has: page.getByRole('button', { name: /^Recording area/ }) })
+      .tap();
+    await page.locator('ion-popover').getByRole('radio', { name: '硬盘录像', exact: true }).tap();
+    await expect
+      .poll(() => vodQueries(fleet).slice(before))
+      .toEqual([{ area: '1', begin: `${dayText(day)} 00:00:00` }]);
+    await expect
+      .poll(() => slotRows(page))
+      .toEqual(expectedSlots(replySegments(SEED, cam.subEquId, '1', day), day).rows);
+
+    const yesterday = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+    const strip = player().getByRole('button', { name: dayText(yesterday), exact: true });
+    expect(
+      await player()
+        .getByRole('button', { name: dayText(day), exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await strip.tap();
+    await expect
+      .poll(() => vodQueries(fleet).slice(before + 1))
+      .toEqual([{ area: '1', begin: `${dayText(yesterday)} 00:00:00` }]);
+    await expect
+      .poll(() => slotRows(page))
+      .toEqual(expectedSlots(replySegments(SEED, cam.subEquId, '1', yesterday), yesterday).rows);
+    expect(await strip.getAttribute('aria-pressed')).toBe('true');
+  }, 60_000);
+
+  it('a one-stream camera shows no stream switch, in the operation bar or in full screen', async () => {
+    const r = recorder();
+    const cam = r.cameras.find((c) => openable(r, c) && c.streams === 1 && uniqueName(fleet, c));
+    expect(cam).toBeDefined();
+    await login();
+    await openCamera(cam!);
+    await expect.poll(async () => (await nativeOut(page, 100)).length).toBe(1);
+    expect((await nativeOut(page, 100))[0]).toMatchObject({ subEquId: cam!.subEquId, codecIndex: 0 });
+    await expect.poll(() => button('Switching').count()).toBe(0);
+    expect(await button('Audio').isVisible()).toBe(true);
+    await button('Full screen').tap();
+    await expect.poll(() => button('Exit full screen').first().isVisible()).toBe(true);
+    expect(await button('PTZ').isVisible()).toBe(true);
+    expect(await button('Switching').count()).toBe(0);
+  });
+
+  it('full screen hides the bars and lists; the PTZ pad sends directions while held and one stop; its back arrow only leaves full screen', async () => {
+    const cam = richCamera();
+    await login();
+    await openCamera(cam);
+    await expect.poll(() => slotRows(page).then((r) => r.length)).toBe(16);
+    await button('Full screen').tap();
+    await expect.poll(() => title(page).count()).toBe(0);
+    expect(await player().getByRole('toolbar', { name: 'Player tools' }).count()).toBe(0);
+    expect(await player().locator('.slot-list').count()).toBe(0);
+    const pane = await player().locator('.display-pane').boundingBox();
+    expect(pane?.height).toBe(812);
+    expect(await player().getByRole('toolbar', { name: 'Full screen controls' }).textContent()).toContain(
+      cam.subName,
+    );
+
+    await button('PTZ').tap();
+    const pad = player().getByRole('group', { name: 'PTZ' });
+    await expect.poll(() => pad.isVisible()).toBe(true);
+    // a short tap on a key sends nothing
+    await pad.getByRole('button', { name: 'Left', exact: true }).tap();
+    const directs = async () => (await nativeOut(page, 103)).filter((m) => m.method === 'PtzDirect');
+    await longPress(pad.getByRole('button', { name: 'Up', exact: true }), 3, async (k) => {
+      await expect.poll(async () => (await directs()).length).toBe(k + 1);
+    });
+    await expect.poll(async () => (await nativeOut(page, 103)).length).toBe(5);
+    const ptz = await nativeOut(page, 103);
+    expect(ptz.map((m) => [m.method, m.direct])).toEqual([
+      ['PtzDirect', 2],
+      ['PtzDirect', 2],
+      ['PtzDirect', 2],
+      ['PtzDirect', 2],
+      ['PtzStop', 9],
+    ]);
+    expect(ptz[0]).toMatchObject({ subEquId: cam.subEquId, userId: '1' });
+
+    await button('Audio').tap();
+    await expect.poll(async () => (await nativeOut(page, 109)).map((m) => m.flag)).toEqual([true]);
+    expect(await button('Audio').getAttribute('aria-pressed')).toBe('true');
+    await button('Screenshot').tap();
+    await expect.poll(async () => (await nativeOut(page, 108)).length).toBe(1);
+
+    await button('Exit full screen').first().tap();
+    await expect.poll(() => title(page).textContent()).toBe(cam.subName);
+    await expectRoute(page, '/player');
+    expect(await player().getByRole('toolbar', { name: 'Player tools' }).isVisible()).toBe(true);
+    await expect.poll(() => slotRows(page).then((r) => r.length)).toBe(16);
+    // outside the phones leaving full screen closes the pad
+    expect(await pad.count()).toBe(0);
+    expect(
+      await player()
+        .locator('.display-pane')
+        .boundingBox()
+        .then((b) => b?.height),
+    ).toBe(210);
+  }, 60_000);
+});
