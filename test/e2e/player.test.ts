@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type Camera, type Fleet, type RecorderData, startFleet } from '../../simulator/index';
-import { collectErrors, expectRoute, launch, phone, title, typeInto } from './browser';
+import { baseUrl, collectErrors, expectRoute, launch, phone, title, typeInto } from './browser';
 import { loginAs, recordToasts, row, toasts, topRoute, withTestHooks } from './home_helpers';
 import {
   dayText,
@@ -369,4 +369,105 @@ describe.each([
         .then((b) => b?.height),
     ).toBe(210);
   }, 60_000);
+});
+
+describe('player (FLV mode)', () => {
+  const PREFIX = 'CapacitorStorage.';
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ seed: 31, recorders: 1, camerasPerRecorder: 16, alarmIntervalMs: 0 });
+  });
+  afterAll(async () => {
+    await fleet?.stop();
+  });
+  beforeEach(async () => {
+    // The FLV login form shows once the FLV option is stored, with a recorder profile; first load only.
+    await context.addInitScript(
+      ({ prefix }) => {
+        if (window.top !== window || sessionStorage.getItem('seeded')) return;
+        localStorage.setItem(prefix + 'flv_stream_key', 'true');
+        localStorage.setItem(prefix + 'login_profile', JSON.stringify(JSON.stringify({ isNmc: false })));
+        sessionStorage.setItem('seeded', '1');
+      },
+      { prefix: PREFIX },
+    );
+  });
+
+  async function loginFlv(): Promise<void> {
+    await page.goto(baseUrl() + '/login');
+    await expect.poll(() => page.getByLabel('代理端口', { exact: true }).isVisible()).toBe(true);
+    await typeInto(page, 'IP', '127.0.0.1');
+    await typeInto(page, 'Port', String(fleet.recorders[0]!.port));
+    await typeInto(page, '代理端口', String(fleet.http.port));
+    await typeInto(page, 'Username', 'admin');
+    await typeInto(page, 'Password', 'admin');
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await expectRoute(page, '/home');
+  }
+
+  /** The device list's equipment (captions and local video are not listed) with their channels. */
+  function listed() {
+    const rec = fleet.data.recorders[fleet.config.httpRecorder]!;
+    return rec.mainEqu
+      .filter((e) => !['CAPTION', 'LocalVideo'].includes(e.factoryName))
+      .map((e) => ({ equ: e, channels: rec.cameras.filter((c) => c.equId === e.equId) }));
+  }
+  const entry = (name: string) =>
+    page.locator('.brenlow-page[data-route="/home"] .flv-list ion-item').filter({ hasText: name });
+
+  it('an equipment of several channels lists them on "/player" and plays the chosen one by its "flv" address', async () => {
+    const several = listed().find((e) => e.channels.length > 1)!;
+    expect(several).toBeDefined();
+    await loginFlv();
+    await entry(several.equ.equName).tap();
+    await expectRoute(page, '/player');
+    await expect.poll(() => title(page).textContent()).toBe(several.equ.equName);
+    const channels = player().getByRole('list', { name: 'Channels' }).locator('ion-item');
+    await expect
+      .poll(async () => (await channels.allTextContents()).map((t) => t.trim()))
+      .toEqual(several.channels.map((c) => c.subName));
+    expect(await player().locator('[data-native-view]').count()).toBe(1);
+    // nothing plays before a channel is chosen, and no recording is asked for
+    expect(await nativeOut(page, 112)).toEqual([]);
+    expect(fleet.log.packets({ server: 'recorder:0', cmd: 1290 })).toEqual([]);
+
+    const chosen = several.channels.at(-1)!;
+    await channels.last().tap();
+    await expect
+      .poll(() => nativeOut(page, 112))
+      .toEqual([
+        {
+          code: 112,
+          method: 'playUrlStream',
+          url: `http://127.0.0.1:${fleet.http.port}/flv/${chosen.subEquId}.flv`,
+          format: 'flv',
+        },
+      ]);
+    await expect.poll(() => title(page).textContent()).toBe(chosen.subName);
+    expect(await channels.last().getAttribute('aria-current')).toBe('true');
+    await player().getByRole('button', { name: 'Back', exact: true }).tap();
+    await expectRoute(page, '/home');
+    expect((await nativeOut(page)).at(-1)).toMatchObject({ code: 101 });
+  });
+
+  it('an equipment of one channel opens "/flv-player", which plays its "flv" address at once', async () => {
+    const single = listed().find((e) => e.channels.length === 1)!;
+    expect(single).toBeDefined();
+    await loginFlv();
+    await entry(single.equ.equName).tap();
+    await expectRoute(page, '/flv-player');
+    await expect.poll(() => title(page).textContent()).toBe(single.channels[0]!.subName);
+    await expect
+      .poll(() => nativeOut(page, 112))
+      .toEqual([
+        {
+          code: 112,
+          method: 'playUrlStream',
+          url: `http://127.0.0.1:${fleet.http.port}/flv/${single.channels[0]!.subEquId}.flv`,
+          format: 'flv',
+        },
+      ]);
+    expect(await page.locator('.brenlow-page[data-route="/flv-player"] [data-native-view]').count()).toBe(1);
+  });
 });
