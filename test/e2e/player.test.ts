@@ -217,6 +217,22 @@ describe.each([
     await button('Pause').tap();
     await expect.poll(async () => (await nativeOut(page, 106)).map((m) => m.isPause)).toEqual([true]);
     expect(await button('Play').isVisible()).toBe(true);
+    // dragging the slider to the middle seeks there (units of 40 ms) and shows the position
+    const bar = (await player().locator('ion-range').boundingBox())!;
+    await page.mouse.move(bar.x + 2, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width / 4, bar.y + bar.height / 2, { steps: 4 });
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await nativeOut(page, 107)).length).toBe(1);
+    const [seek] = await nativeOut(page, 107);
+    const units = (e! - b!) / 40;
+    expect(seek).toMatchObject({ method: 'SeekTimeChange', nmcLogin: mode === 'NMC' });
+    expect(Math.abs((seek!.seekTime as number) - units / 2)).toBeLessThan(units / 10);
+    const at = Math.trunc(((seek!.seekTime as number) * 40) / 1000);
+    expect(await player().locator('.seek-position').textContent()).toBe(
+      `${String(Math.trunc(at / 60) % 60).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`,
+    );
 
     // a recording is playing: the switch is refused with a notice and sends nothing
     const shown = (await toasts(page)).length;
