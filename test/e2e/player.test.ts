@@ -325,7 +325,7 @@ describe.each([
     await expect.poll(() => button('Switching').count()).toBe(0);
     expect(await button('Audio').isVisible()).toBe(true);
     await button('Full screen').tap();
-    await expect.poll(() => button('Exit full screen').first().isVisible()).toBe(true);
+    await expect.poll(() => button('Exit full screen').isVisible()).toBe(true);
     expect(await button('PTZ').isVisible()).toBe(true);
     expect(await button('Switching').count()).toBe(0);
   });
@@ -371,7 +371,8 @@ describe.each([
     await button('Screenshot').tap();
     await expect.poll(async () => (await nativeOut(page, 108)).length).toBe(1);
 
-    await button('Exit full screen').first().tap();
+    // the bar's back arrow leaves full screen, not the page
+    await button('Back').tap();
     await expect.poll(() => title(page).textContent()).toBe(cam.subName);
     await expectRoute(page, '/player');
     expect(await player().getByRole('toolbar', { name: 'Player tools' }).isVisible()).toBe(true);
