@@ -6,6 +6,8 @@ import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchParse } from './parse.bench';
+import { benchPlayerBrowser } from './player_browser.bench';
+import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
 import { report } from './harness';
 
@@ -18,3 +20,5 @@ await benchHome();
 benchAlarm();
 await benchHomeBrowser();
 await benchAlarmBrowser();
+await benchPlayerBrowser();
+await benchPlayerBrowserOpen();

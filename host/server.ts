@@ -79,13 +79,19 @@ export function allowedHostNames(bindHost: string): Set<string> {
   return names;
 }
 
+/**
+ * Video plays from media sources the page makes (blob: addresses), and an FLV-mode camera's HTTP-FLV
+ * and HLS addresses are fetched by the page itself (the device allows it with CORS): so media may
+ * come from blob:, and fetches may go to http: and https: addresses besides this origin.
+ */
 export const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; connect-src 'self' data:; frame-src https:; frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
+    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' data: http: https:; frame-src https:; " +
+    "frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
 };
 
 export async function startHost(options: HostOptions): Promise<Host> {

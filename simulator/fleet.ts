@@ -71,6 +71,8 @@ export interface Fleet {
   pushAlarm(server: string, overrides?: Partial<LiveAlarm>): { alarm: LiveAlarm; delivered: number };
   /** Closes a server's open connections (all, or the given ids); returns how many. */
   dropConnections(server: string, ids?: readonly number[]): number;
+  /** Closes every open connection of a recorder's stream stand-in mid-stream; returns how many. */
+  dropStreams(server: string): number;
   /** One line per listening endpoint. */
   describe(): string[];
   /** Closes every listener and socket and stops the alarm generator. */
@@ -89,6 +91,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
   const servers = new Map<string, PacketServer>();
   const netServers: (net.Server | http.Server)[] = [];
   const standIns: StreamStandIn[] = [];
+  const standInOf = new Map<string, StreamStandIn>();
   const timers: NodeJS.Timeout[] = [];
 
   const allCameras = data.recorders.flatMap((r) => r.cameras);
@@ -151,6 +154,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       standIn.attach(mainStream);
       if (altStream) standIn.attach(altStream);
       standIns.push(standIn);
+      standInOf.set(name, standIn);
       recorders.push({
         name,
         index: rec.index,
@@ -224,6 +228,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       subscriptions,
       pushAlarm,
       dropConnections: (server, ids) => servers.get(server)?.dropConnections(ids) ?? 0,
+      dropStreams: (server) => standInOf.get(server)?.close() ?? 0,
       describe: () => describeFleet(fleet),
       stop: async () => {
         for (const t of timers) clearInterval(t);

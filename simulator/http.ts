@@ -106,6 +106,9 @@ export function deviceListServer(
           if (!cam || !wellFormed) return finish(404, { Code: 404, Remark: 'not found' });
           if (req.method !== 'GET') return finish(405, { Code: 405, Remark: 'method not allowed' });
           logged(200);
+          // Media may be played by a page from another origin (the client in a browser fetches
+          // the address itself), as a camera that serves browsers allows.
+          res.setHeader('access-control-allow-origin', '*');
           if (bytes) {
             res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length });
             return void res.end(bytes);

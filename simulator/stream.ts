@@ -184,7 +184,10 @@ export class StreamStandIn {
     });
   }
 
-  close(): void {
+  /** Closes every open stream connection mid-stream, as a recorder that goes away does; returns how many. */
+  close(): number {
+    const n = this.sockets.size;
     for (const s of this.sockets) s.destroy();
+    return n;
   }
 }

@@ -10,7 +10,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import '@/app/framework/theme.css';
-import { installWebPlatform } from '@/platform/web';
+import { installWebPlatform, webNativeChannel } from '@/platform/web';
+import type { NativeMessage } from '@/platform/ports';
 import { bindBrowserHistory } from '@/platform/web/history';
 import { exposeTestHooks } from '@/platform/web/test_hooks';
 import { Hud } from '@/app/common/utils/loading';
@@ -28,13 +29,23 @@ async function main(): Promise<void> {
   const n = Global.startNavigation({ headless: false });
   createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
-  exposeTestHooks({
-    hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() },
-    top: () => {
-      const e = n.current;
-      return e && { name: e.name, parameters: e.parameters, arguments: e.arguments };
-    },
-    tcp: platform().tcp,
+  exposeTestHooks(() => {
+    const native = webNativeChannel();
+    const inbound: NativeMessage[] = [];
+    native.observeInbound((m) => inbound.push(m));
+    return {
+      hud: { show: (status) => Hud.show(status), dismiss: () => Hud.dismiss() },
+      top: () => {
+        const e = n.current;
+        return e && { name: e.name, parameters: e.parameters, arguments: e.arguments };
+      },
+      tcp: platform().tcp,
+      native: {
+        send: (m) => native.send(m),
+        inbound: () => inbound.map((m) => ({ ...m })),
+        holds: () => ({ stream: native.player.current !== null }),
+      },
+    };
   });
 }
 

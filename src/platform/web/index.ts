@@ -15,7 +15,12 @@ import {
   type NativeMessage,
   type Platform,
   type PreferenceStorePort,
+  type TcpPort,
 } from '../ports';
+import { tr } from '@/app/common/langs/translation_service';
+import { Log } from '@/app/common/utils/log';
+import { boundaryKey } from '@/app/common/utils/screenshot';
+import { WebPlayerHost } from './player/web_player_host';
 import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
 import { TOKEN_HEADER, TOKEN_META } from './relay_protocol';
@@ -51,41 +56,83 @@ async function relayPost<T>(path: string, body: unknown): Promise<T> {
   return (await res.json()) as T;
 }
 
-/** The stand-in of the native host in a browser: messages are kept and announced as DOM events. */
-class WebNativeChannel {
+/**
+ * The native bridge channel of the browser: the web player host answers what the app sends, and
+ * its inbound maps go to the app's handler. Every map sent is kept and announced as a DOM event
+ * ("brenlow:native-out"), and a "brenlow:native-in" event hands a map to the app as if the host
+ * had sent it.
+ */
+export class WebNativeChannel {
   readonly sent: NativeMessage[] = [];
   private handler: ((m: NativeMessage) => void) | null = null;
+  private readonly observers = new Set<(m: NativeMessage) => void>();
+  private readonly host: WebPlayerHost;
 
-  constructor() {
+  constructor(tcp: TcpPort) {
+    this.host = new WebPlayerHost({
+      tcp,
+      viewKey: boundaryKey,
+      tr,
+      log: (line) => Log.d(line),
+      emit: (m) => this.deliver(m),
+    });
     window.addEventListener('brenlow:native-in', (e) =>
       this.handler?.((e as CustomEvent<NativeMessage>).detail),
     );
+    // Nothing stays open when the page goes away: player, media source, socket.
+    window.addEventListener('pagehide', () => this.host.close());
   }
 
   async send(message: NativeMessage): Promise<NativeMessage | null> {
     this.sent.push(message);
     window.dispatchEvent(new CustomEvent('brenlow:native-out', { detail: message }));
-    return null;
+    return this.host.handle(message);
   }
 
   setHandler(handler: ((m: NativeMessage) => void) | null): void {
     this.handler = handler;
   }
+
+  /** Calls `cb` with every map the host sends to the app; returns the unsubscribe. */
+  observeInbound(cb: (m: NativeMessage) => void): () => void {
+    this.observers.add(cb);
+    return () => this.observers.delete(cb);
+  }
+
+  /** The host's player, for tests that check what it holds. */
+  get player(): WebPlayerHost {
+    return this.host;
+  }
+
+  private deliver(m: NativeMessage): void {
+    for (const cb of this.observers) cb(m);
+    this.handler?.(m);
+  }
+}
+
+let channel: WebNativeChannel | undefined;
+
+/** The installed platform's native channel (after `installWebPlatform`). */
+export function webNativeChannel(): WebNativeChannel {
+  if (!channel) throw new Error('the web platform is not installed');
+  return channel;
 }
 
 export function installWebPlatform(): Platform {
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
   const logger = { log: (line: string) => console.debug(`[brenlow] ${line}`) };
+  const tcp = relayTcp(
+    wsBase,
+    relayToken(),
+    (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+    { log: logger.log },
+  );
+  channel = new WebNativeChannel(tcp);
   const p: Platform = {
     logger,
     deviceId: { getId: async () => (await Device.getId()).identifier },
-    tcp: relayTcp(
-      wsBase,
-      relayToken(),
-      (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
-      { log: logger.log },
-    ),
+    tcp,
     dns: {
       async lookup(host) {
         const r = await relayPost<{ addresses?: string[]; error?: string }>('/relay/dns', { host });
@@ -126,7 +173,7 @@ export function installWebPlatform(): Platform {
     photoLibrary: { status: async () => 'granted', request: async () => 'granted' },
     overlay: new IonicOverlay(),
     locale: { current: () => navigator.language ?? '' },
-    native: new WebNativeChannel(),
+    native: channel,
     methodChannel: {
       // The push SDK lives in the phone's host; a browser has none, so every call answers nothing.
       invoke: async () => null,

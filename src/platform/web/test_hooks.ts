@@ -1,4 +1,4 @@
-import type { TcpPort } from '../ports';
+import type { NativeMessage, TcpPort } from '../ports';
 
 /**
  * Hooks for the browser tests. They are put on `window` only when a test asked for them before any
@@ -12,6 +12,15 @@ export interface TestHooks {
   top(): { name: string; parameters: Readonly<Record<string, string>>; arguments: unknown } | undefined;
   /** The page's TCP transport (through the host's relay), for measuring bare exchanges beside the app. */
   tcp: TcpPort;
+  /** The platform's native channel, as the app uses it, without the player screens. */
+  native: {
+    /** Sends a map through the platform's channel (the web player host reads it). */
+    send(message: NativeMessage): Promise<NativeMessage | null>;
+    /** Every map the host has sent to the app since the hooks were made, oldest first. */
+    inbound(): NativeMessage[];
+    /** Whether the host holds a stream (a 101 lets go of it). */
+    holds(): { stream: boolean };
+  };
 }
 
 interface HookWindow {
@@ -19,8 +28,9 @@ interface HookWindow {
   __brenlow?: TestHooks;
 }
 
-export function exposeTestHooks(hooks: TestHooks): void {
+/** Builds the hooks with `make` and exposes them, only when a test asked for them. */
+export function exposeTestHooks(make: () => TestHooks): void {
   const w = window as unknown as HookWindow;
   if (w.__brenlowTestHooks !== true) return;
-  Object.defineProperty(window, '__brenlow', { value: Object.freeze(hooks) });
+  Object.defineProperty(window, '__brenlow', { value: Object.freeze(make()) });
 }

@@ -1,8 +1,9 @@
 /**
  * The app-wide key of the player view, the one native view in which the host shows video and from
  * which it takes screenshots and recordings. The player page attaches it to that view (its
- * controller's `viewKey`); the host finds the view by it. In the browser build it is the `id` of
- * the element the web player host plays into. Creation parameters: `playerViewParams` in
+ * controller's `viewKey`); the host finds the view by it. In the browser build the web player host
+ * plays into the element whose `data-native-view` attribute is this key (or, failing that, whose
+ * `id` is). Creation parameters: `playerViewParams` in
  * src/app/common/native/messages.ts.
  */
 export const boundaryKey = 'brenlow-player-view';

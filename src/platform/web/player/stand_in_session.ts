@@ -1,0 +1,330 @@
+/**
+ * One stream from a recorder's stream port, shown in the player view: the live stream of a camera
+ * (messages 100 and 102) or a recording segment (105). It connects through the relay, sends the
+ * request line, reads the description line and plays the FLV that follows with mpegts.js. A fresh
+ * FLV header in the stream (after a seek) starts a new player on the same <video>.
+ *
+ * Every await is followed by a check of `stopped`: a stop (101, a switch, the page going away) may
+ * come at any point, and whatever was opened after it is closed at once.
+ */
+import type Mpegts from 'mpegts.js';
+import type { TcpPort, TcpSocket } from '../../ports';
+import { ByteFeed, feedLoaderClass } from './feed_loader';
+import { PlayerView, whenPlayerView } from './player_view';
+import { StreamFraming } from './stream_framing';
+import { loadMpegts, mpegtsConfig } from './libraries';
+
+/** Connecting gives up after this long (as the session socket does). */
+export const CONNECT_TIMEOUT_MS = 3000;
+/** A port that accepts but sends no description line within this long is not a stream port. */
+export const DESCRIPTION_TIMEOUT_MS = 4000;
+/** How often a recording reports its position. */
+export const PROGRESS_INTERVAL_MS = 500;
+/** Progress is in units of 100 ns. */
+const UNITS_PER_MS = 10_000;
+
+export interface SessionDeps {
+  tcp: TcpPort;
+  viewKey: string;
+  tr(key: string): string;
+  log(line: string): void;
+  /** The player view was tapped. */
+  tapped(): void;
+  /** The description line named the codec. */
+  codec(isH264: boolean): void;
+  /** A recording's position, in units of 100 ns since the position last sought to. */
+  progress(streamTime: number): void;
+  /** Audio on, as last asked for. */
+  voiceOn(): boolean;
+}
+
+export interface StandInRequest {
+  host: string;
+  port: number;
+  /** The JSON object of the request line. */
+  request: Record<string, unknown>;
+  /** The top-corner label: camera and stream. */
+  label: string;
+  recording: boolean;
+}
+
+/** The description line's fields this side reads. */
+interface Description {
+  codec: string;
+  subEquId: string;
+}
+
+type ControlLine = { type?: unknown; ms?: unknown; requestedMs?: unknown; message?: unknown };
+
+export class StandInSession {
+  view: PlayerView | null = null;
+  description: Description | null = null;
+  private stopped = false;
+  private readonly abort = new AbortController();
+  private socket: TcpSocket | null = null;
+  private lib: typeof Mpegts | null = null;
+  private player: Mpegts.Player | null = null;
+  private feed: ByteFeed | null = null;
+  private descriptionTimer: ReturnType<typeof setTimeout> | undefined;
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private paused = false;
+  /** The last notice shown for a failure; a closing connection does not hide it. */
+  private failed = false;
+  /** Position (ms) of the first tag of the current player, and the position last asked for. */
+  private baseMs = 0;
+  private requestedMs = 0;
+  private seeking = false;
+  /** The video's time at the first tag of the current player (read once its first bytes are buffered). */
+  private startTime: number | null = null;
+
+  constructor(
+    private readonly deps: SessionDeps,
+    readonly req: StandInRequest,
+  ) {}
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  async start(): Promise<void> {
+    const { deps, req } = this;
+    const el = await whenPlayerView(deps.viewKey, this.abort.signal);
+    if (this.stopped || !el) return;
+    this.view = new PlayerView(el, () => deps.tapped());
+    this.view.video.muted = !deps.voiceOn();
+    this.view.setLabel(req.label);
+    const [lib, socket] = await Promise.allSettled([
+      loadMpegts(),
+      deps.tcp.connect(req.host, req.port, { timeoutMs: CONNECT_TIMEOUT_MS }),
+    ]);
+    if (socket.status === 'fulfilled' && this.stopped) void socket.value.close();
+    if (this.stopped) return;
+    if (socket.status === 'rejected') {
+      deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(socket.reason)})`);
+      return this.fail(this.noAnswerText());
+    }
+    if (lib.status === 'rejected') {
+      void socket.value.close();
+      deps.log(`player: the video library did not load (${errorText(lib.reason)})`);
+      return this.fail(deps.tr('player_error'));
+    }
+    this.lib = lib.value;
+    this.socket = socket.value;
+    const framing = new StreamFraming({
+      line: (text) => this.onLine(text),
+      flvHead: () => this.newPlayer(),
+      flv: (bytes) => this.feed?.push(bytes),
+    });
+    socket.value.onData((chunk) => {
+      if (this.stopped) return;
+      try {
+        framing.push(chunk);
+      } catch (e) {
+        deps.log(`player: the stream is not readable (${errorText(e)})`);
+        this.fail(deps.tr('player_error'));
+        this.dropSocket();
+      }
+    });
+    const sock = socket.value;
+    sock.onEnd(() => this.socket === sock && this.closedByPeer('ended'));
+    sock.onError((e) => this.socket === sock && this.closedByPeer(errorText(e)));
+    socket.value.write(new TextEncoder().encode(JSON.stringify(req.request) + '\n'));
+    this.descriptionTimer = setTimeout(() => {
+      if (this.stopped || this.description) return;
+      deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
+      this.fail(this.noAnswerText());
+      this.dropSocket();
+    }, DESCRIPTION_TIMEOUT_MS);
+  }
+
+  /** Pauses or resumes a recording: the port stops sending, and the picture holds. */
+  setPaused(pause: boolean): void {
+    if (!this.req.recording || this.stopped || !this.description) return;
+    this.paused = pause;
+    this.sendLine({ op: pause ? 'pause' : 'resume' });
+    const video = this.view?.video;
+    if (!video) return;
+    if (pause) video.pause();
+    else this.play();
+  }
+
+  /** Seeks a recording to `ms` from its begin; the port restarts at the keyframe at or before it. */
+  seek(ms: number): void {
+    if (!this.req.recording || this.stopped || !this.description) return;
+    this.seeking = true;
+    this.requestedMs = ms;
+    this.sendLine({ op: 'seek', ms });
+  }
+
+  /** Position since the point last sought to, in units of 100 ns (0 until the new stream plays). */
+  streamTime(): number {
+    const video = this.view?.video;
+    if (!video || this.seeking) return 0;
+    if (this.startTime === null) {
+      if (video.buffered.length === 0) return 0;
+      this.startTime = video.buffered.start(0);
+    }
+    const ms = this.baseMs + (video.currentTime - this.startTime) * 1000 - this.requestedMs;
+    return Math.max(0, Math.round(ms)) * UNITS_PER_MS;
+  }
+
+  /** Audio follows the last 109; a browser may refuse unmuted play without a gesture, then it stays muted. */
+  applyVoice(on: boolean): void {
+    const video = this.view?.video;
+    if (!video) return;
+    video.muted = !on;
+    if (on && video.paused && !this.paused && this.player) {
+      video.play().catch(() => {
+        this.deps.log('player: the browser refused sound without a gesture; staying muted');
+        video.muted = true;
+        this.play();
+      });
+    }
+  }
+
+  /** Releases everything: the timers, the player and its media source, the socket, the view's contents. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.abort.abort();
+    clearTimeout(this.descriptionTimer);
+    clearInterval(this.progressTimer);
+    this.destroyPlayer();
+    this.dropSocket();
+    this.view?.remove();
+    this.view = null;
+  }
+
+  /** Closes the connection from this side; its end is then ours, not the peer's. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket && !socket.closed) void socket.close();
+  }
+
+  private noAnswerText(): string {
+    return this.deps.tr('player_no_answer').replace('%s', `${this.req.host}:${this.req.port}`);
+  }
+
+  private fail(text: string): void {
+    this.failed = true;
+    this.view?.setNotice(text);
+  }
+
+  private closedByPeer(why: string): void {
+    if (this.stopped) return;
+    this.deps.log(`player: stream connection closed (${why})`);
+    clearTimeout(this.descriptionTimer);
+    this.socket = null;
+    this.feed?.end();
+    if (!this.failed) {
+      if (this.description) this.fail(this.deps.tr('close_stream'));
+      else this.fail(this.noAnswerText());
+    }
+  }
+
+  private sendLine(line: Record<string, unknown>): void {
+    const s = this.socket;
+    if (s && !s.closed) s.write(new TextEncoder().encode(JSON.stringify(line) + '\n'));
+  }
+
+  private onLine(text: string): void {
+    let line: ControlLine;
+    try {
+      line = JSON.parse(text) as ControlLine;
+    } catch {
+      this.deps.log('player: a line from the stream port is not JSON');
+      return this.fail(this.deps.tr('player_error'));
+    }
+    if (typeof line !== 'object' || line === null) return;
+    switch (line.type) {
+      case 'stream': {
+        const d = line as { codec?: unknown; subEquId?: unknown };
+        if (this.description) return;
+        clearTimeout(this.descriptionTimer);
+        this.description = {
+          codec: typeof d.codec === 'string' ? d.codec : '',
+          subEquId: typeof d.subEquId === 'string' ? d.subEquId : '',
+        };
+        this.deps.log(`player: stream described (${this.description.codec})`);
+        this.deps.codec(this.description.codec.toLowerCase() === 'h264');
+        if (this.req.recording) {
+          this.progressTimer = setInterval(() => {
+            if (!this.stopped) this.deps.progress(this.streamTime());
+          }, PROGRESS_INTERVAL_MS);
+        }
+        return;
+      }
+      case 'error': {
+        clearTimeout(this.descriptionTimer);
+        const message = typeof line.message === 'string' ? line.message : '';
+        this.deps.log('player: the stream port refused the request');
+        return this.fail(this.deps.tr('player_refused').replace('%s', message));
+      }
+      case 'seeked':
+        // The fresh FLV header that follows starts a new player; positions count from here.
+        if (typeof line.ms === 'number') this.baseMs = line.ms;
+        if (typeof line.requestedMs === 'number') this.requestedMs = line.requestedMs;
+        return;
+      case 'end':
+        this.deps.log('player: the recording ended');
+        return;
+      default:
+        // "paused" and "resumed" confirm what was asked; nothing to do.
+        return;
+    }
+  }
+
+  private newPlayer(): void {
+    const lib = this.lib;
+    const video = this.view?.video;
+    if (this.stopped || !lib || !video) return;
+    this.destroyPlayer();
+    const feed = new ByteFeed();
+    const player = lib.createPlayer(
+      { type: 'flv', isLive: true },
+      { ...mpegtsConfig(!this.req.recording), customLoader: feedLoaderClass(feed) },
+    );
+    player.on(lib.Events.ERROR, (type: string, detail: string) => {
+      if (this.stopped || this.player !== player) return;
+      this.deps.log(`player: ${type} (${detail})`);
+      this.fail(this.deps.tr('player_error'));
+    });
+    this.feed = feed;
+    this.player = player;
+    // A new FLV header comes first, or after the answer to a seek: positions count from it.
+    this.startTime = null;
+    this.seeking = false;
+    player.attachMediaElement(video);
+    player.load();
+    if (!this.paused) this.play();
+  }
+
+  private play(): void {
+    const video = this.view?.video;
+    if (!video || this.stopped) return;
+    video.play().catch((e: unknown) => {
+      if (!this.stopped) this.deps.log(`player: play() refused (${errorText(e)})`);
+    });
+  }
+
+  private destroyPlayer(): void {
+    const player = this.player;
+    this.player = null;
+    this.feed?.detach();
+    this.feed = null;
+    if (!player) return;
+    try {
+      player.pause();
+      player.unload();
+      player.detachMediaElement();
+      player.destroy();
+    } catch (e) {
+      this.deps.log(`player: teardown failed (${errorText(e)})`);
+    }
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,446 @@
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { type Camera, type Fleet, startFleet } from '../../simulator/index';
+import { Outbound } from '@/app/common/native/messages';
+import { boundaryKey } from '@/app/common/utils/screenshot';
+import type { TestHooks } from '@/platform/web/test_hooks';
+import { Req, oneShot } from '../simulator/rawClient';
+import { baseUrl, collectErrors, launch, phone } from './browser';
+import { withTestHooks } from './home_helpers';
+
+// The browser's native host against the simulated fleet: maps sent through the platform's native
+// channel as the player screens send them, video checked by its pixels and its clock.
+
+const REC = 'recorder:0';
+/** Source type of one-shot requests (the recording query below). */
+const ONE_SHOT = 5;
+
+let browser: Browser;
+let fleet: Fleet;
+let context: BrowserContext;
+let page: Page;
+let noErrors: () => void;
+
+beforeAll(async () => {
+  [browser, fleet] = await Promise.all([
+    launch('en-US'),
+    startFleet({ seed: 11, recorders: 1, camerasPerRecorder: 16, alarmIntervalMs: 0 }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await fleet?.stop();
+});
+beforeEach(async () => {
+  context = await phone(browser, 'en-US');
+  await withTestHooks(context);
+  page = await context.newPage();
+  noErrors = collectErrors(page);
+  await page.goto(baseUrl() + '/login');
+  await expect.poll(() => page.evaluate(() => '__brenlow' in window)).toBe(true);
+  // The player view as the screens render it.
+  await page.evaluate((key) => {
+    const el = document.createElement('div');
+    el.setAttribute('data-native-view', key);
+    el.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;z-index:100000';
+    document.body.append(el);
+  }, boundaryKey);
+});
+afterEach(async () => {
+  noErrors();
+  await context.close();
+});
+
+const rec = () => fleet.recorders[0]!;
+const cameras = () => fleet.data.recorders[0]!.cameras;
+const twoStreams = (): Camera => cameras().find((c) => c.streams === 2 && c.codec === 'h264')!;
+const h265 = (): Camera => cameras().find((c) => c.codec === 'h265')!;
+
+function live(cam: Camera, codecIndex: number, port = rec().streamPort) {
+  return {
+    host: '127.0.0.1',
+    port,
+    codecIndex,
+    udid: 'test-device',
+    client_ip: '127.0.0.1',
+    client_port: String(rec().port),
+    userId: '1',
+    subEquId: cam.subEquId,
+  };
+}
+
+function send(m: Record<string, unknown>): Promise<unknown> {
+  return page.evaluate(
+    (map) => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.send(map),
+    m,
+  );
+}
+function inbound(): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.inbound());
+}
+async function progress(): Promise<number[]> {
+  return (await inbound()).filter((m) => m.code === 0).map((m) => m.stream_time as number);
+}
+function notice(): Promise<string | null> {
+  return page.evaluate(() => {
+    const n = document.querySelector<HTMLElement>('.brenlow-native-player-notice');
+    return n && !n.hidden ? n.textContent : null;
+  });
+}
+function videoCount(): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('video').length);
+}
+const openStreams = () => fleet.log.openConnections({ server: REC, listener: 'stream' });
+
+interface Picture {
+  frames: number;
+  time: number;
+  width: number;
+  /** Hashes of the top-right corner (the frame counter) and the bottom-right one (the clock). */
+  counter: number;
+  clock: number;
+  paused: boolean;
+}
+
+/** What the player view's video shows now; null before its first frame. */
+function picture(): Promise<Picture | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-native-view] video');
+    if (!v || v.videoWidth === 0 || v.readyState < 2) return null;
+    const w = v.videoWidth;
+    const h = v.videoHeight;
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const g = c.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    const hash = (y0: number, y1: number): number => {
+      const x = Math.floor(w * 0.55);
+      const d = g.getImageData(x, Math.floor(h * y0), w - x, Math.ceil(h * (y1 - y0))).data;
+      let s = 2166136261;
+      for (let i = 0; i < d.length; i++) s = Math.imul(s ^ d[i]!, 16777619) >>> 0;
+      return s;
+    };
+    return {
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      time: v.currentTime,
+      width: w,
+      counter: hash(0, 0.14),
+      clock: hash(0.86, 1),
+      paused: v.paused,
+    };
+  });
+}
+
+/** The picture moves: frames are decoded, the clock runs and the burned-in counter and clock change. */
+async function expectMoving(): Promise<Picture> {
+  await expect.poll(picture).not.toBeNull();
+  const first = (await picture())!;
+  await expect
+    .poll(async () => {
+      const p = await picture();
+      return (
+        !!p &&
+        p.frames > first.frames &&
+        p.time > first.time &&
+        p.counter !== first.counter &&
+        p.clock !== first.clock
+      );
+    })
+    .toBe(true);
+  return first;
+}
+
+async function bytesOf(d: Download): Promise<Buffer> {
+  const path = await d.path();
+  return readFile(path);
+}
+
+/** A server that accepts connections and never sends a byte; counts the connections still open. */
+async function silentServer(): Promise<{ port: number; open: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((c) => {
+    sockets.add(c);
+    c.on('close', () => sockets.delete(c));
+    // Reads (and drops) what comes, so that the peer's end is seen.
+    c.resume();
+    c.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    port: (s.address() as net.AddressInfo).port,
+    open: () => sockets.size,
+    close: async () => {
+      for (const c of sockets) c.destroy();
+      await new Promise((r) => s.close(r));
+    },
+  };
+}
+
+/** A port on which nothing listens. */
+async function deadPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('live video (100, 102, 101)', () => {
+  it('plays a moving picture from the stand-in, which logged the connection on its stream port', async () => {
+    const cam = twoStreams();
+    await send(Outbound.getRealStream(live(cam, 0)));
+    const p = await expectMoving();
+    expect(p.width).toBe(320);
+    const opened = fleet.log.connections({ server: REC, listener: 'stream', kind: 'open' });
+    expect(opened.at(-1)?.localPort).toBe(rec().streamPort);
+    expect(fleet.log.streams(REC).at(-1)?.request).toEqual({ subEquId: cam.subEquId, codecIndex: 0 });
+    expect(await inbound()).toContainEqual({ code: 113, is_h264: 1 });
+    expect(
+      await page.evaluate(() => document.querySelector('.brenlow-native-player-label')?.textContent),
+    ).toBe(`${cam.subEquId} · Main stream`);
+  });
+
+  it('switches to the smaller stream with 102, leaving one stream running', async () => {
+    const cam = twoStreams();
+    await send(Outbound.getRealStream(live(cam, 0)));
+    await expectMoving();
+    await send(Outbound.changeRateStream(live(cam, 1)));
+    await expect.poll(async () => (await picture())?.width).toBe(160);
+    await expectMoving();
+    expect(await videoCount()).toBe(1);
+    await expect.poll(() => openStreams().length).toBe(1);
+    expect(fleet.log.streams(REC).at(-1)?.request).toEqual({ subEquId: cam.subEquId, codecIndex: 1 });
+  });
+
+  it('releases everything on 101: no video in the page, the stand-in connection closed', async () => {
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    await expectMoving();
+    expect(openStreams()).toHaveLength(1);
+    await send(Outbound.closeRealStream());
+    expect(await videoCount()).toBe(0);
+    expect(
+      await page.evaluate(
+        (key) => document.querySelector(`[data-native-view="${key}"]`)!.childElementCount,
+        boundaryKey,
+      ),
+    ).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __brenlow: TestHooks }).__brenlow.native.holds()),
+    ).toEqual({
+      stream: false,
+    });
+    await expect.poll(() => openStreams().length).toBe(0);
+  });
+
+  it('a 102 while the first address has not answered replaces it; a 101 right after a 100 leaves nothing', async () => {
+    const cam = twoStreams();
+    const silent = await silentServer();
+    try {
+      await send(Outbound.getRealStream(live(cam, 0, silent.port)));
+      await expect.poll(silent.open).toBe(1);
+      await send(Outbound.changeRateStream(live(cam, 1)));
+      await expect.poll(async () => (await picture())?.width).toBe(160);
+      await expectMoving();
+      expect(await notice()).toBeNull();
+      await expect.poll(silent.open).toBe(0);
+    } finally {
+      await silent.close();
+    }
+
+    await send(Outbound.getRealStream(live(cam, 0)));
+    await send(Outbound.closeRealStream());
+    await send(Outbound.getRealStream(live(h265(), 0)));
+    await expectMoving();
+    expect(await videoCount()).toBe(1);
+    await expect.poll(() => openStreams().length).toBe(1);
+    expect(fleet.log.streams(REC).at(-1)?.request).toMatchObject({ subEquId: h265().subEquId });
+  });
+
+  it('says so in the view when nothing answers, or the stand-in refuses the stream', async () => {
+    const dead = await deadPort();
+    await send(Outbound.getRealStream(live(twoStreams(), 0, dead)));
+    await expect.poll(notice).toBe(`Nothing answers at 127.0.0.1:${dead}`);
+
+    // The recorder's session port: a wrong address choice, which closes on the request line.
+    await send(Outbound.getRealStream(live(twoStreams(), 0, rec().port)));
+    await expect.poll(notice).toBe(`Nothing answers at 127.0.0.1:${rec().port}`);
+
+    const silent = await silentServer();
+    try {
+      await send(Outbound.getRealStream(live(twoStreams(), 0, silent.port)));
+      await expect.poll(silent.open).toBe(1);
+      expect(await notice()).toBeNull();
+      await expect.poll(notice).toBe(`Nothing answers at 127.0.0.1:${silent.port}`);
+      await expect.poll(silent.open).toBe(0);
+    } finally {
+      await silent.close();
+    }
+
+    await send(Outbound.getRealStream(live(twoStreams(), 2)));
+    await expect.poll(notice).toMatch(/^The stream was refused: .+/);
+    expect(await picture()).toBeNull();
+  });
+
+  it('shows that the stream closed when the stand-in drops it mid-stream', async () => {
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    await expectMoving();
+    expect(fleet.dropStreams(REC)).toBe(1);
+    await expect.poll(notice).toBe('Stream has been closed');
+  });
+
+  it('reports the codec the stand-in declares (113)', async () => {
+    await send(Outbound.getRealStream(live(h265(), 0)));
+    await expect.poll(inbound).toContainEqual({ code: 113, is_h264: 0 });
+    expect(await inbound()).not.toContainEqual({ code: 113, is_h264: 1 });
+  });
+
+  it('closes the stand-in connection when the page goes away mid-stream', async () => {
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    await expectMoving();
+    await page.close();
+    await expect.poll(() => openStreams().length).toBe(0);
+  });
+});
+
+/** A recording query's task and its first segment of 5 March 2024 for the camera. */
+async function segment(cam: Camera): Promise<{ taskId: string; vodFileIndex: string }> {
+  const vod = await oneShot(
+    rec().port,
+    ONE_SHOT,
+    1290,
+    Req.queryVod('1', '1', cam.subEquId, '2024-03-05 00:00:00', '2024-03-05 23:59:59'),
+  );
+  const x = vod!.xml();
+  return {
+    taskId: x.child('QueryInfo')!.attr('QueryTaskUuid')!,
+    vodFileIndex: x.all('VodInfo')[0]!.attr('VodFileIndex')!,
+  };
+}
+
+describe('recordings (105, 106, 107)', () => {
+  it('reports rising progress in 100-ns units, holds it while paused and lands near a seek', async () => {
+    const cam = twoStreams();
+    const seg = await segment(cam);
+    await send(
+      Outbound.playVideoStream({
+        ...seg,
+        vodArea: '1',
+        streamIp: '127.0.0.1',
+        streamPort: String(rec().streamPort),
+        client_ip: '127.0.0.1',
+        client_port: String(rec().port),
+        userId: '1',
+        subEquId: cam.subEquId,
+      }),
+    );
+    await expectMoving();
+    expect(fleet.log.streams(REC).at(-1)?.request).toEqual({ subEquId: cam.subEquId, ...seg });
+    // Rising, and in units of 100 ns: a report agrees with the video's clock to within a second.
+    await expect.poll(async () => (await progress()).filter((t) => t > 0).length).toBeGreaterThan(2);
+    const rising = await progress();
+    expect(rising).toEqual([...rising].sort((a, b) => a - b));
+    const now = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    expect(Math.abs(rising.at(-1)! / 1e7 - now)).toBeLessThan(1);
+
+    await send(Outbound.pauseOrPlayVideoStream(true));
+    const pausedAt = (await progress()).length;
+    await expect.poll(async () => (await progress()).length).toBeGreaterThan(pausedAt + 3);
+    const held = (await progress()).slice(pausedAt + 1);
+    expect(new Set(held).size).toBe(1);
+    expect((await picture())!.paused).toBe(true);
+
+    await send(Outbound.pauseOrPlayVideoStream(false));
+    await expect.poll(async () => (await progress()).at(-1)!).toBeGreaterThan(held[0]!);
+    // Play on until the position is past 3 s, so that a restart after the seek is told apart.
+    await expect.poll(async () => (await progress()).at(-1)!).toBeGreaterThan(3e7);
+    const before = (await progress()).at(-1)!;
+
+    // 500 units of 40 ms: 20 s, a keyframe; the stand-in restarts there with a fresh FLV header.
+    const seekAt = (await progress()).length;
+    await send(Outbound.seekTimeChange(500, false));
+    await expect.poll(async () => (await progress()).slice(seekAt).some((t) => t > 0)).toBe(true);
+    const firstAfter = (await progress()).slice(seekAt).find((t) => t > 0)!;
+    expect(firstAfter).toBeLessThan(before);
+    await expectMoving();
+  });
+});
+
+describe('tools (108, 110, 109, 301)', () => {
+  it('saves the current frame as a PNG download', async () => {
+    const cam = twoStreams();
+    await send(Outbound.getRealStream(live(cam, 0)));
+    await expectMoving();
+    const [download] = await Promise.all([page.waitForEvent('download'), send(Outbound.screenShot())]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^brenlow-${cam.subEquId}-\\d{8}-\\d{6}\\.png$`));
+    const png = await bytesOf(download);
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // IHDR: the frame's own size.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 180]);
+  });
+
+  it('records what is shown and offers a playable file when recording stops', async () => {
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    const first = await expectMoving();
+    await send(Outbound.videoRecordSwitch(true));
+    // A second of video at 15 frames a second.
+    await expect.poll(async () => (await picture())!.frames).toBeGreaterThan(first.frames + 20);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      send(Outbound.videoRecordSwitch(false)),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^brenlow-.+\.(webm|mp4)$/);
+    const file = await bytesOf(download);
+    expect(file.length).toBeGreaterThan(0);
+    const webm = file.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    const mp4 = file.subarray(4, 8).toString('latin1') === 'ftyp';
+    expect(webm || mp4).toBe(true);
+    // The page plays the file back: it has a picture of the stream's size.
+    const size = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = URL.createObjectURL(new Blob([bytes]));
+      await new Promise((ok, bad) => {
+        v.onloadeddata = ok;
+        v.onerror = bad;
+      });
+      return [v.videoWidth, v.videoHeight];
+    }, file.toString('base64'));
+    expect(size).toEqual([320, 180]);
+  });
+
+  it('turns the sound on and off, answers the album question at once and tells of a tap on the view', async () => {
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    await expectMoving();
+    const muted = () => page.evaluate(() => document.querySelector('video')!.muted);
+    expect(await muted()).toBe(true);
+    await send(Outbound.voiceSwitch(true));
+    expect(await muted()).toBe(false);
+    await send(Outbound.voiceSwitch(false));
+    expect(await muted()).toBe(true);
+    await send(Outbound.videoPermission(false));
+    await expect.poll(inbound).toContainEqual({ code: 302, permission: 'video' });
+    // A tap on the view is told to the app.
+    expect(await inbound()).not.toContainEqual({ code: 104 });
+    await page.locator('.brenlow-native-player').tap();
+    await expect.poll(inbound).toContainEqual({ code: 104 });
+  });
+});
+
+describe('addresses (112)', () => {
+  it('plays the HTTP-FLV address of a camera', async () => {
+    const cam = twoStreams();
+    await send(Outbound.playUrlStream(`http://127.0.0.1:${fleet.http.port}/flv/${cam.subEquId}.flv`, 'flv'));
+    expect((await expectMoving()).width).toBe(320);
+    expect(fleet.log.http().at(-1)).toMatchObject({ url: `/flv/${cam.subEquId}.flv`, status: 200 });
+  });
+
+  it('plays the HLS address of a camera', async () => {
+    const cam = twoStreams();
+    await send(Outbound.playUrlStream(`http://127.0.0.1:${fleet.http.port}/hls/${cam.subEquId}.m3u8`, 'hls'));
+    expect((await expectMoving()).width).toBe(320);
+  });
+});
