@@ -6,7 +6,10 @@ import { loginAs, recordToasts, row, toasts, topRoute, withTestHooks } from './h
 import {
   dayText,
   expectedSlots,
+  hostReports,
+  movedSince,
   nativeOut,
+  picture,
   playerPage,
   recordNativeOut,
   replySegments,
@@ -275,6 +278,65 @@ describe.each([
     expect((await nativeOut(page)).at(-1)).toMatchObject({ code: 101, method: 'closeRealStream' });
   }, 60_000);
 
+  it('the live picture moves within 3 s of opening, from the stand-in port the address rules give; a recording reports progress and the seek bar moves', async () => {
+    const cam = richCamera();
+    await login();
+    const streamsBefore = fleet.log.connections({
+      server: 'recorder:0',
+      listener: 'stream',
+      kind: 'open',
+    }).length;
+    await openCamera(cam);
+    // the deadline the page is held to: two different pictures within 3 s of the player opening
+    const opened = Date.now();
+    await expect.poll(() => picture(page), { timeout: 3_000 }).not.toBeNull();
+    const first = (await picture(page))!;
+    await expect
+      .poll(() => movedSince(page, first), { timeout: Math.max(1, 3_000 - (Date.now() - opened)) })
+      .toBe(true);
+    const port = describedStreamPort(fleet);
+    expect((await nativeOut(page, 100))[0]?.port).toBe(port);
+    const streams = fleet.log
+      .connections({ server: 'recorder:0', listener: 'stream', kind: 'open' })
+      .slice(streamsBefore);
+    expect(streams.map((c) => c.localPort)).toEqual([port]);
+
+    // a recording: the host reports progress, the position and the slider move with it
+    const { rows, slots } = expectedSlots(replySegments(SEED, cam.subEquId, '2', today()), today());
+    const one = slots.findIndex((x) => x.length === 1);
+    await slotCard(rows[one]!.time).tap();
+    await expect.poll(async () => (await nativeOut(page, 105)).length).toBe(1);
+    const range = player().locator('ion-range');
+    const value = () => range.evaluate((el) => Number((el as HTMLElement & { value: unknown }).value));
+    await expect.poll(value).toBeGreaterThan(0);
+    const early = await value();
+    await expect.poll(value).toBeGreaterThan(early);
+    expect((await hostReports(page)).some((m) => m.code === 0)).toBe(true);
+    await expect.poll(() => player().locator('.seek-position').textContent()).not.toBe('00:00');
+    const shown = await picture(page);
+    await expect.poll(() => movedSince(page, shown!)).toBe(true);
+  }, 60_000);
+
+  it('recording an H.265 camera shows "H265 recording is not supported" and asks the host for nothing', async () => {
+    const r = recorder();
+    const cam = r.cameras.find((c) => openable(r, c) && c.codec === 'h265' && uniqueName(fleet, c));
+    expect(cam).toBeDefined();
+    await login();
+    await openCamera(cam!);
+    // the host reads the codec from the stream's description and reports it
+    await expect
+      .poll(async () => (await hostReports(page)).filter((m) => m.code === 113).map((m) => m.is_h264))
+      .toEqual([0]);
+    await button('Full screen').tap();
+    const before = (await toasts(page)).length;
+    await button('Record').tap();
+    await expect
+      .poll(async () => (await toasts(page)).slice(before))
+      .toEqual(['H265 recording is not supported']);
+    expect(await nativeOut(page, 110)).toEqual([]);
+    expect(await button('Record').getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('the recording area and the date strip query the recorder again and list what it answers', async () => {
     const cam = richCamera();
     await login();
@@ -486,5 +548,8 @@ describe('player (FLV mode)', () => {
         },
       ]);
     expect(await page.locator('.brenlow-page[data-route="/flv-player"] [data-native-view]').count()).toBe(1);
+    await expect.poll(() => picture(page)).not.toBeNull();
+    const first = (await picture(page))!;
+    await expect.poll(() => movedSince(page, first)).toBe(true);
   });
 });

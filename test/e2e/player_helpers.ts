@@ -94,3 +94,43 @@ export function expectedSlots(
   });
   return { rows, slots };
 }
+
+/** What the player view's video shows: decoded frames, its clock and a hash of its pixels; null before a frame. */
+export interface Picture {
+  frames: number;
+  time: number;
+  hash: number;
+}
+
+export function picture(page: Page): Promise<Picture | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>(
+      '.brenlow-page:not(.ion-page-hidden) [data-native-view] video',
+    );
+    if (!v || v.videoWidth === 0 || v.readyState < 2) return null;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let s = 2166136261;
+    for (let i = 0; i < d.length; i++) s = Math.imul(s ^ d[i]!, 16777619) >>> 0;
+    return { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime, hash: s };
+  });
+}
+
+/** Whether the pixels and the clock changed since `first`. */
+export async function movedSince(page: Page, first: Picture): Promise<boolean> {
+  const p = await picture(page);
+  return !!p && p.frames > first.frames && p.time > first.time && p.hash !== first.hash;
+}
+
+/** The maps the host has sent to the app so far (needs the test hooks). */
+export function hostReports(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { __brenlow: { native: { inbound(): Record<string, unknown>[] } } }
+    ).__brenlow.native.inbound(),
+  );
+}
