@@ -61,7 +61,7 @@ async function loginAndSearch(page: Page, base: string, port: number, camera: st
 
 /**
  * Clicks the directory row of `name` and resolves, in milliseconds, when the player view's video
- * has presented its first decoded frame. A script text, not a function: the bench runs under a
+ * has presented its first decoded frame, with the time at which the host was asked to play. A script text, not a function: the bench runs under a
  * loader that rewrites functions in ways the page cannot run.
  */
 const TAP_UNTIL_FRAME = `({ name, sel }) =>
@@ -70,6 +70,11 @@ const TAP_UNTIL_FRAME = `({ name, sel }) =>
     const target = rows.find((b) => (b.textContent ?? '').trim().startsWith(name));
     if (!target) return reject(new Error('no row ' + name));
     const give = setTimeout(() => reject(new Error('no frame within 20 s')), 20000);
+    let asked = -1;
+    const out = (e) => {
+      if (e.detail && e.detail.code === 100 && asked < 0) asked = performance.now() - t0;
+    };
+    window.addEventListener('brenlow:native-out', out);
     const t0 = performance.now();
     target.click();
     const look = () => {
@@ -77,7 +82,8 @@ const TAP_UNTIL_FRAME = `({ name, sel }) =>
       if (v && v.requestVideoFrameCallback)
         v.requestVideoFrameCallback(() => {
           clearTimeout(give);
-          resolve(performance.now() - t0);
+          window.removeEventListener('brenlow:native-out', out);
+          resolve({ total: performance.now() - t0, asked });
         });
       else requestAnimationFrame(look);
     };
@@ -211,6 +217,8 @@ async function playerOpening(browser: Browser, base: string): Promise<string> {
     if (!cam) throw new Error('no camera to open');
     const steps = await bareSteps(fleet, cam);
     const opening: number[] = [];
+    /** From the tap to the live stream's request to the host (message 100). */
+    const toHost: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 6; round++) {
       const page = await newPage(browser);
@@ -218,15 +226,16 @@ async function playerOpening(browser: Browser, base: string): Promise<string> {
       const b = (await page.evaluate(`(${BARE_IN_PAGE})(${JSON.stringify(steps)})`)) as number;
       const t = (await page.evaluate(
         `(${TAP_UNTIL_FRAME})(${JSON.stringify({ name: cam.subName, sel: PAGE })})`,
-      )) as number;
+      )) as { total: number; asked: number };
       await page.context().close();
       // The first round warms the browser's cache of the client's code and the decoder.
       if (round === 0) continue;
-      opening.push(t);
+      opening.push(t.total);
+      toHost.push(t.asked);
       bare.push(b);
     }
     const [o, b] = [median(opening), median(bare)];
-    return `14. opening a camera's player in Chromium, tap on its row to the first decoded frame painted / the bare round trips of the recording query, the stream description and the stream connection up to its first keyframe through the page's relay: ${(o / b).toFixed(2)} (goal <= 2; ${b.toFixed(0)} ms vs ${o.toFixed(0)} ms)`;
+    return `14. opening a camera's player in Chromium, tap on its row to the first decoded frame painted / the bare round trips of the recording query, the stream description and the stream connection up to its first keyframe through the page's relay: ${(o / b).toFixed(2)} (goal <= 2; ${b.toFixed(0)} ms vs ${o.toFixed(0)} ms, of which ${median(toHost).toFixed(0)} ms until the host is asked to play)`;
   } finally {
     await fleet.stop();
   }
