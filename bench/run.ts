@@ -7,6 +7,7 @@ import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
+import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
 import { report } from './harness';
 
@@ -20,3 +21,4 @@ benchAlarm();
 await benchHomeBrowser();
 await benchAlarmBrowser();
 await benchPlayerBrowser();
+await benchPlayerBrowserOpen();

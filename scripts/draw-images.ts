@@ -1,6 +1,6 @@
 /**
  * Draws the app's images (the directory's folder, row arrow, camera online and offline; the alarm
- * page's calendar) from the SVG below and writes them as PNGs under src/assets/images/, rendered at
+ * page's calendar; the player's controls, PTZ pad and clip pictures) from the SVG below and writes them as PNGs under src/assets/images/, rendered at
  * three device pixels per design pixel by the browser the tests use. Run once after changing a drawing: `npx tsx scripts/draw-images.ts`.
  * The PNGs are committed, so neither the build nor the tests need a browser for them.
  */
@@ -22,6 +22,58 @@ function camera(body: string, lens: string, mark = ''): string {
     <rect x="8.5" y="13" width="2" height="4" fill="${body}"/>
     <rect x="5.5" y="17" width="8" height="2" rx="1" fill="${body}"/>
     ${mark}`;
+}
+
+/** A PTZ pad button: a dark round key with a white arrow pointing `deg` degrees clockwise from up. */
+function ptzArrow(deg: number): string {
+  return `
+    <circle cx="22" cy="22" r="20" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-opacity="0.5" stroke-width="1.2"/>
+    <g transform="rotate(${deg} 22 22)">
+      <path d="M22 11 L30 21 H25 V32 H19 V21 H14 Z" fill="#ffffff"/>
+    </g>`;
+}
+
+/** A PTZ zoom key: a magnifier with a plus (zoom in) or a minus (zoom out). */
+function ptzZoom(plus: boolean): string {
+  return `
+    <circle cx="22" cy="22" r="20" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-opacity="0.5" stroke-width="1.2"/>
+    <circle cx="20" cy="20" r="8" fill="none" stroke="#ffffff" stroke-width="2.2"/>
+    <path d="M26 26 L32 32" stroke="#ffffff" stroke-width="2.6" stroke-linecap="round"/>
+    <path d="M16 20 H24${plus ? ' M20 16 V24' : ''}" stroke="#ffffff" stroke-width="2" stroke-linecap="round"/>`;
+}
+
+/** A loudspeaker; `waves` adds sound waves, otherwise a cross says it is muted. */
+function speaker(waves: boolean): string {
+  return `
+    <path d="M3.5 9 H7.5 L12.5 4.5 V19.5 L7.5 15 H3.5 Z" fill="#ffffff"/>
+    ${
+      waves
+        ? '<path d="M15.5 8.5 A5 5 0 0 1 15.5 15.5 M18 6 A8.5 8.5 0 0 1 18 18" fill="none" stroke="#ffffff" stroke-width="1.7" stroke-linecap="round"/>'
+        : '<path d="M15.5 9 L21 15 M21 9 L15.5 15" stroke="#ffffff" stroke-width="1.8" stroke-linecap="round"/>'
+    }`;
+}
+
+/** A film camera for recording; `dot` is the colour of the recording light. */
+function recorder(dot: string): string {
+  return `
+    <rect x="2.5" y="6.5" width="13" height="11" rx="2" fill="none" stroke="#ffffff" stroke-width="1.7"/>
+    <path d="M15.5 10.5 L21.5 7 V17 L15.5 13.5 Z" fill="#ffffff"/>
+    <circle cx="9" cy="12" r="2.6" fill="${dot}"/>`;
+}
+
+/** A stream-quality badge: a rounded frame around two letters' worth of bars. */
+function streamBadge(fill: string, label: string): string {
+  return `
+    <rect x="2" y="5" width="20" height="14" rx="3" fill="${fill}" stroke="#ffffff" stroke-width="1.6"/>
+    <text x="12" y="15.6" text-anchor="middle" font-family="sans-serif" font-size="8.5" font-weight="700" fill="#ffffff">${label}</text>`;
+}
+
+/** A clip card picture: a film frame; `stack` draws frames behind it (several clips). */
+function clip(stack: boolean): string {
+  return `
+    ${stack ? '<rect x="10" y="4" width="30" height="22" rx="3" fill="#2274ff" fill-opacity="0.35"/><rect x="7" y="7" width="30" height="22" rx="3" fill="#2274ff" fill-opacity="0.6"/>' : ''}
+    <rect x="4" y="10" width="30" height="22" rx="3" fill="#3a3a3a" stroke="#ffffff" stroke-opacity="0.85" stroke-width="1.4"/>
+    <path d="M16 16 L24 21 L16 26 Z" fill="#ffffff"/>`;
 }
 
 const images: { file: string; size: number; svg: string }[] = [
@@ -61,6 +113,84 @@ const images: { file: string; size: number; svg: string }[] = [
       <rect x="15.1" y="12.5" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
       <rect x="6.5" y="16.3" width="2.4" height="2.2" rx="0.5" fill="#ffffff" fill-opacity="0.75"/>
       <rect x="10.8" y="16.3" width="2.4" height="2.2" rx="0.5" fill="#e0533d"/>`,
+  },
+  { file: 'ptz_1.png', size: 44, svg: ptzArrow(315) },
+  { file: 'ptz_2.png', size: 44, svg: ptzArrow(0) },
+  { file: 'ptz_3.png', size: 44, svg: ptzArrow(45) },
+  { file: 'ptz_0.png', size: 44, svg: ptzArrow(270) },
+  { file: 'ptz_4.png', size: 44, svg: ptzArrow(90) },
+  { file: 'ptz_7.png', size: 44, svg: ptzArrow(225) },
+  { file: 'ptz_6.png', size: 44, svg: ptzArrow(180) },
+  { file: 'ptz_5.png', size: 44, svg: ptzArrow(135) },
+  {
+    file: 'ptz_10.png',
+    size: 44,
+    // the pad's centre: a ring around a dot (the camera's home position)
+    svg: `
+      <circle cx="22" cy="22" r="20" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-opacity="0.5" stroke-width="1.2"/>
+      <circle cx="22" cy="22" r="8" fill="none" stroke="#ffffff" stroke-width="2"/>
+      <circle cx="22" cy="22" r="3" fill="#ffffff"/>`,
+  },
+  { file: 'ptz_11.png', size: 44, svg: ptzZoom(false) },
+  { file: 'ptz_12.png', size: 44, svg: ptzZoom(true) },
+  {
+    file: 'video_opt_2.png',
+    size: 20,
+    // full screen: four corners pointing outwards
+    svg: `<path d="M3 8 V3 H8 M12 3 H17 V8 M17 12 V17 H12 M8 17 H3 V12" fill="none" stroke="#ffffff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'video_opt_3.png',
+    size: 24,
+    // the PTZ pad: a ring of four arrow heads around a dot
+    svg: `
+      <circle cx="12" cy="12" r="9.5" fill="none" stroke="#ffffff" stroke-width="1.6"/>
+      <path d="M12 4.8 L14.3 7.6 H9.7 Z M12 19.2 L14.3 16.4 H9.7 Z M4.8 12 L7.6 9.7 V14.3 Z M19.2 12 L16.4 9.7 V14.3 Z" fill="#ffffff"/>
+      <circle cx="12" cy="12" r="2" fill="#ffffff"/>`,
+  },
+  { file: 'video_opt_4.png', size: 24, svg: speaker(true) },
+  { file: 'video_opt_voice_close.png', size: 24, svg: speaker(false) },
+  {
+    file: 'video_opt_5.png',
+    size: 24,
+    // a photo camera: the body, its top hump and the lens
+    svg: `
+      <path d="M3 8.5 A1.5 1.5 0 0 1 4.5 7 H8 L9.5 4.5 H14.5 L16 7 H19.5 A1.5 1.5 0 0 1 21 8.5 V18 A1.5 1.5 0 0 1 19.5 19.5 H4.5 A1.5 1.5 0 0 1 3 18 Z" fill="none" stroke="#ffffff" stroke-width="1.6" stroke-linejoin="round"/>
+      <circle cx="12" cy="13" r="3.6" fill="none" stroke="#ffffff" stroke-width="1.6"/>`,
+  },
+  { file: 'video_opt_6.png', size: 24, svg: recorder('#ffffff') },
+  { file: 'record_video_select.png', size: 24, svg: recorder('#2274ff') },
+  { file: 'video_opt_sun_stream.png', size: 24, svg: streamBadge('#2274ff', 'SD') },
+  { file: 'video_opt_7.png', size: 24, svg: streamBadge('none', 'HD') },
+  {
+    file: 'nav_back_arrow.png',
+    size: 22,
+    svg: `<path d="M14 4 L7 11 L14 18" fill="none" stroke="#ffffff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'video_pause.png',
+    size: 20,
+    // shown while paused: the play triangle that resumes
+    svg: `<path d="M6 3.5 L16.5 10 L6 16.5 Z" fill="#ffffff"/>`,
+  },
+  {
+    file: 'play_ope.png',
+    size: 20,
+    // shown while playing: the two bars that pause
+    svg: `<rect x="5" y="4" width="3.4" height="12" rx="1" fill="#ffffff"/><rect x="11.6" y="4" width="3.4" height="12" rx="1" fill="#ffffff"/>`,
+  },
+  { file: 'video_moore.png', size: 44, svg: clip(true) },
+  { file: 'video_one_normal.png', size: 44, svg: clip(false) },
+  {
+    file: 'close.png',
+    size: 20,
+    svg: `<path d="M5 5 L15 15 M15 5 L5 15" stroke="#ffffff" stroke-width="2" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'play_small.png',
+    size: 20,
+    // a small round play mark for a clip tile
+    svg: `<circle cx="10" cy="10" r="8.5" fill="#000000" fill-opacity="0.5" stroke="#ffffff" stroke-width="1.2"/><path d="M8 6.5 L14 10 L8 13.5 Z" fill="#ffffff"/>`,
   },
 ];
 

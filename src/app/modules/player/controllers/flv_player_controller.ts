@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound, playerViewParams } from '@/app/common/native/messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import { Controller } from '@/app/framework/navigation';
@@ -23,6 +23,8 @@ export class FlvPlayerController extends Controller {
   readonly title = shallowRef('');
   /** The key the screen attaches to the player view. */
   readonly viewKey = boundaryKey;
+  /** The player view's creation parameters on this platform (none outside the phones). */
+  readonly viewParams = playerViewParams(platform().os);
   private readonly host = new HostStream();
   private stopLifecycle: (() => void) | null = null;
 

@@ -4,7 +4,13 @@ import { Cmd } from '@/app/common/api/commands';
 import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { InboundCode, Outbound, type AddressKeys, type OutboundOf } from '@/app/common/native/messages';
+import {
+  InboundCode,
+  Outbound,
+  playerViewParams,
+  type AddressKeys,
+  type OutboundOf,
+} from '@/app/common/native/messages';
 import { NativeChannel, type InboundMessage, type NativeHandler } from '@/app/common/native/native_channel';
 import { UserStore } from '@/app/common/store/user_store';
 import { Hud } from '@/app/common/utils/loading';
@@ -82,6 +88,8 @@ export class PlayerController extends Controller {
   vodUnit: ExQueryVoiceUnitEntity | undefined;
   /** The key the screens attach to the player view. */
   readonly viewKey = boundaryKey;
+  /** The player view's creation parameters on this platform (none outside the phones). */
+  readonly viewParams = playerViewParams(platform().os);
   userId = '';
   readonly isAndroid = shallowRef(platform().os === 'android');
   readonly isIOS = shallowRef(platform().os === 'ios');
