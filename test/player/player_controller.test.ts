@@ -16,7 +16,7 @@ import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { recorderExchange } from '@/app/modules/player/controllers/exchange';
 import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
 import { PlayerController } from '@/app/modules/player/controllers/player_controller';
-import { Routes } from '@/app/routes/app_routes';
+import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { NodePlatform } from '@/platform/node';
 import { type Fleet, parseTime, rangeSegments, startFleet } from '../../simulator/index';
@@ -58,7 +58,7 @@ const camera = () => recData().cameras.find((c) => c.online && c.listed && c.str
  * the directory opens it: `[NVRConnect[], camera]` in centre mode (over a real recorder pair),
  * `[camera]` in recorder mode (over the session connection).
  */
-async function openPlayer(mode: Mode, login: Login = 'private') {
+async function openPlayer(mode: Mode, login: Login = 'private', parameters?: Record<string, string>) {
   ({ p, n } = await startApp());
   const lookups: string[] = [];
   p.dns = {
@@ -95,7 +95,7 @@ async function openPlayer(mode: Mode, login: Login = 'private') {
     args = [entity];
   }
   const before = p.native.sent.length;
-  const entry = n.push(Routes.PLAYER, { arguments: args });
+  const entry = n.push(Routes.PLAYER, { arguments: args, parameters });
   const c = entry.controller as PlayerController;
   /** What the player sent to the host since it opened (or since `mark`). */
   let from = before;
@@ -108,6 +108,65 @@ const streamPackets = () =>
   fleet.log
     .packets({ server: 'recorder:0' })
     .filter((e) => e.cmd === Cmd.QUERY_VOD_REQ || e.cmd === Cmd.REAL_STREAM_REQ);
+
+describe('opened from an alarm', () => {
+  const SLOT = 90 * 60_000;
+  /** A recent day and a slot of it whose segment count is of `kind`, from the simulator's rules. */
+  function findSlot(
+    subEquId: string,
+    kind: 'one' | 'several' | 'none',
+  ): { day: Date; slot: number; count: number } {
+    for (let back = 1; back < 60; back++) {
+      const day = new Date();
+      day.setDate(day.getDate() - back);
+      day.setHours(0, 0, 0, 0);
+      for (let slot = 0; slot < 16; slot++) {
+        const begin = new Date(day.getTime() + slot * SLOT);
+        const count = rangeSegments(SEED, subEquId, '2', begin, new Date(begin.getTime() + SLOT - 1)).length;
+        if (kind === 'one' ? count === 1 : kind === 'several' ? count > 1 : count === 0)
+          return { day, slot, count };
+      }
+    }
+    throw new Error(`no slot with ${kind} segment(s)`);
+  }
+
+  it.each<[Mode, 'one' | 'several' | 'none']>([
+    ['NVR', 'one'],
+    ['NMC', 'several'],
+    ['NMC', 'one'],
+    ['NVR', 'none'],
+  ])(
+    '%s, an alarm in a slot with %s segment(s): its day is listed and its slot opens',
+    async (mode, kind) => {
+      const { day, slot, count } = findSlot(camera().subEquId, kind);
+      const slotStart = day.getTime() + slot * SLOT;
+      const { c, entry, cam, sent } = await openPlayer(mode, 'private', {
+        [ALARM_TIME_PARAMETER]: format(new Date(slotStart + 17 * 60_000), 'yyyy-MM-dd HH:mm:ss'),
+      });
+      await entry.ready;
+      expect(format(c.state.selectedDate, 'yyyy-MM-dd')).toBe(format(day, 'yyyy-MM-dd'));
+      // The slot holding the alarm is the one selected, whatever it holds (as a tap on it would).
+      expect(c.state.selectedSlot?.startTime.getTime()).toBe(slotStart);
+      if (count === 1) {
+        const [only] = rangeSegments(
+          SEED,
+          cam.subEquId,
+          '2',
+          new Date(slotStart),
+          new Date(slotStart + SLOT - 1),
+        );
+        await until(() => sent().some((m) => m.code === 105), 3000, 'the recording');
+        expect(
+          sent()
+            .filter((m) => m.code === 105)
+            .map((m) => m.vodFileIndex),
+        ).toEqual([only!.vodFileIndex]);
+      } else {
+        expect([c.state.showGrid, sent().filter((m) => m.code === 105)]).toEqual([count > 1, []]);
+      }
+    },
+  );
+});
 
 describe('opening a camera', () => {
   it.each<[string, Mode, Login]>([

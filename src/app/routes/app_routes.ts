@@ -12,3 +12,9 @@ export const Routes = {
 } as const;
 
 export const INITIAL_ROUTE = Routes.LOGIN;
+
+/**
+ * The route parameter that hands the player the moment of the alarm it was opened from, as
+ * "yyyy-MM-dd HH:mm:ss": the player selects that day and opens the 90-minute slot holding it.
+ */
+export const ALARM_TIME_PARAMETER = 'alarmTime';

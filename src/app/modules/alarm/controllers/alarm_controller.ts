@@ -6,7 +6,7 @@ import type { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
 import { tr } from '@/app/common/langs/translation_service';
 import { Log } from '@/app/common/utils/log';
 import { Controller, nav } from '@/app/framework/navigation';
-import { Routes } from '@/app/routes/app_routes';
+import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import {
   type AlarmEntry,
   CameraNames,
@@ -57,12 +57,8 @@ export function checkRange({ start, end }: DateRange): RangeAlert | undefined {
   return undefined;
 }
 
-/**
- * The route parameter that hands the player the moment of the alarm it was opened from, as
- * "yyyy-MM-dd HH:mm:ss" (RANGE_TIME_PATTERN): the player selects that day and the 90-minute slot
- * holding it. Absent when the alarm's time does not read.
- */
-export const ALARM_TIME_PARAMETER = 'alarmTime';
+/** Absent from the player's parameters when the alarm's time does not read. */
+export { ALARM_TIME_PARAMETER };
 
 /** 'loading' while the latest range is queried, 'done' once its records are in, 'idle' without a range. */
 export type QueryState = 'idle' | 'loading' | 'done';

@@ -18,6 +18,7 @@ import { Log } from '@/app/common/utils/log';
 import { isDecimalInt } from '@/app/common/utils/parse';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import { ExGetRealStreamInfoXML, QueryVoiceUnit } from '@/app/common/xml/home';
+import { ALARM_TIME_PARAMETER } from '@/app/routes/app_routes';
 import { Controller } from '@/app/framework/navigation';
 import { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
 import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
@@ -26,8 +27,15 @@ import { EquList, type SubEquList } from '@/app/modules/home/entity/sub_device_e
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
-import { PlayerState, SLIDER_UNIT_MS, VOD_AREAS, vodAreaCode } from '../state/player_state';
-import { buildSlots } from '../state/video_slots';
+import {
+  PlayerState,
+  SLIDER_UNIT_MS,
+  VOD_AREAS,
+  readVodTime,
+  vodAreaCode,
+  type VideoListInfo,
+} from '../state/player_state';
+import { SLOT_MS, buildSlots } from '../state/video_slots';
 import { recorderExchange, sessionExchange } from './exchange';
 import { HostStream } from './host_stream';
 import { type AddressContext, liveStreamAddress, playbackStreamAddress } from './stream_address';
@@ -109,6 +117,8 @@ export class PlayerController extends Controller {
   private readonly connects: readonly NVRConnect[];
   private readonly host = new HostStream();
   private closed = false;
+  /** The moment of the alarm the player was opened from (local milliseconds), if any. */
+  private alarmAt: number | undefined;
   private stopLifecycle: (() => void) | null = null;
   private handler: NativeHandler | null = null;
   /** Counts recording queries; only the latest one started sets the list. */
@@ -151,6 +161,9 @@ export class PlayerController extends Controller {
   override onInit(): void {
     this.stopLifecycle = platform().lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
     this.state.title = this.subEqu.subName;
+    // Opened from an alarm: that day's recordings are listed, and its slot opens once they are in.
+    this.alarmAt = readVodTime(this.route?.parameters[ALARM_TIME_PARAMETER]);
+    if (this.alarmAt !== undefined) this.state.selectedDate = new Date(this.alarmAt);
     this.userId = UserStore.to.profile.value.userId ?? '';
     this.listenNative();
   }
@@ -166,9 +179,22 @@ export class PlayerController extends Controller {
       if (this.closed) return;
       if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
       else await this.getRealStreamInfo(this.subEqu.subEquId);
+      if (this.closed || this.alarmAt === undefined) return;
+      const at = this.alarmAt;
+      const slot = this.state.videoList.find(
+        (s) => s.startTime.getTime() <= at && at < s.startTime.getTime() + SLOT_MS,
+      );
+      if (slot) await this.openSlot(slot);
     } catch (e) {
       Log.d('播放器打开失败: ', e);
     }
+  }
+
+  /** Opens a slot of the day: its only segment plays at once, several are shown in the grid. */
+  async openSlot(slot: VideoListInfo): Promise<void> {
+    this.state.selectedSlot = slot;
+    if (slot.videos.length > 1) this.state.showGrid = true;
+    else if (slot.videos[0]) await this.playTheVideo(slot.videos[0]);
   }
 
   /** Leaving the page: recording and audio off, the stream stopped; nothing is sent afterwards. */
