@@ -4,10 +4,18 @@ import { Cmd } from '@/app/common/api/commands';
 import { en_US } from '@/app/common/langs/en_US';
 import { zh_Hans } from '@/app/common/langs/zh_Hans';
 import { ALARM_TYPE_KEYS } from '@/app/modules/alarm/state/alarm_records';
-import { type Fleet, formatTime, parseTime, rangeLog, startFleet } from '../../simulator/index';
+import {
+  type Fleet,
+  formatTime,
+  parseTime,
+  rangeLog,
+  rangeSegments,
+  startFleet,
+} from '../../simulator/index';
 import type { Camera, LiveAlarm, LogRecord } from '../../simulator/data';
 import { collectErrors, expectRoute, launch, phone, title } from './browser';
 import { loginAs, recordToasts, toasts, topRoute, withTestHooks } from './home_helpers';
+import { nativeOut, playerPage, recordNativeOut } from './player_helpers';
 
 // The alarm page in headless Chromium, opened from the directory after a typed login: the last 72
 // hours on opening, ranges chosen on the picker's wheels and the refusals, the live alarms after a
@@ -28,6 +36,7 @@ async function openContext(locale: string): Promise<void> {
   context = await phone(browser, locale);
   await recordToasts(context);
   await withTestHooks(context);
+  await recordNativeOut(context);
   page = await context.newPage();
   noErrors = collectErrors(page);
 }
@@ -449,7 +458,28 @@ describe('centre mode', () => {
         sourceId: fleet.data.recorders[online!.recorder]!.sourceId,
       },
     });
-    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    // The player lists the alarm's day and opens the 90-minute slot that holds its time.
+    const at = parseTime(newest.logTime)!;
+    const dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+    const slotStart = dayStart + Math.floor((at.getTime() - dayStart) / (90 * 60_000)) * 90 * 60_000;
+    const inSlot = rangeSegments(
+      fleet.config.seed,
+      online!.subEquId,
+      '2',
+      new Date(slotStart),
+      new Date(slotStart + 90 * 60_000 - 1),
+    );
+    const slotClock = formatTime(new Date(slotStart)).slice(11);
+    await expect
+      .poll(() => playerPage(page).locator('.slot-cell-selected .slot-time').textContent(), SLOW)
+      .toBe(slotClock);
+    if (inSlot.length === 1)
+      await expect
+        .poll(async () => (await nativeOut(page, 105)).map((m) => m.vodFileIndex), SLOW)
+        .toEqual([inSlot[0]!.vodFileIndex]);
+    else if (inSlot.length > 1)
+      await expect(playerPage(page).getByRole('heading', { level: 2 }).isVisible()).resolves.toBe(true);
+    await playerPage(page).getByRole('button', { name: 'Back', exact: true }).first().tap();
     await expectRoute(page, '/alarm');
   }, 90_000);
 });
