@@ -71,7 +71,7 @@ function centre(cameras: number, catalogs: number, seed: number): CentreInput {
       );
       const equ = Array.from(
         { length: 64 },
-        (_, e) => new EquInfoEntity(String(1 + e), 'ONVIF', '0', e % 9 ? '1' : '0'),
+        (_, e) => new EquInfoEntity(String(1 + e), 'FACTORY-A', '0', e % 9 ? '1' : '0'),
       );
       return { serverInfo, sub, main: new ExGetMainEquEntity(undefined, equ) };
     });

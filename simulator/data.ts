@@ -160,21 +160,21 @@ const AREAS = ['一楼', '二楼', 'North', 'South', '东区', 'Annex'] as const
 function equFields(kind: EquKind): Pick<MainEqu, 'factoryName' | 'extend' | 'status'> {
   switch (kind) {
     case 'offline':
-      return { factoryName: 'HIK', extend: '0', status: '0' };
+      return { factoryName: 'FACTORY-B', extend: '0', status: '0' };
     case 'KVMS':
       return { factoryName: 'KVMS', extend: '0', status: '1' };
     case 'WebStream':
       return { factoryName: 'WebStream', extend: '0', status: '1' };
     case 'DB_NULL':
-      return { factoryName: 'DH', extend: 'DB_NULL', status: '1' };
+      return { factoryName: 'FACTORY-C', extend: 'DB_NULL', status: '1' };
     case 'extend2':
-      return { factoryName: 'DH', extend: '2', status: '1' };
+      return { factoryName: 'FACTORY-C', extend: '2', status: '1' };
     case 'CAPTION':
       return { factoryName: 'CAPTION', extend: '0', status: '1' };
     case 'LocalVideo':
       return { factoryName: 'LocalVideo', extend: '0', status: '1' };
     default:
-      return { factoryName: 'ONVIF', extend: '0', status: '1' };
+      return { factoryName: 'FACTORY-A', extend: '0', status: '1' };
   }
 }
 

@@ -146,12 +146,12 @@ const base: Fleet = {
         ['7', 'e9', '', 'cam-7 no equipment'],
       ],
       equ: [
-        ['e1', 'ONVIF', '0', '1'],
-        ['e2', 'HIK', '0', '0'],
+        ['e1', 'FACTORY-A', '0', '1'],
+        ['e2', 'FACTORY-B', '0', '0'],
         ['e3', 'KVMS', '0', '1'],
       ],
     },
-    { sourceId: '102', cams: [['1', 'e1', '', 'twin-1']], equ: [['e1', 'DH', 'DB_NULL', '1']] },
+    { sourceId: '102', cams: [['1', 'e1', '', 'twin-1']], equ: [['e1', 'FACTORY-C', 'DB_NULL', '1']] },
   ],
   groups: [
     [
@@ -258,8 +258,8 @@ describe('centre load', () => {
     const fields = cameraFields(centre(fleet({})).root);
     expect(fields).toEqual(
       expect.arrayContaining([
-        'cam-1:0:ONVIF:1:101',
-        'cam-3 offline:0:HIK:0:101',
+        'cam-1:0:FACTORY-A:1:101',
+        'cam-3 offline:0:FACTORY-B:0:101',
         'cam-7 no equipment:-1:undefined:undefined:101',
       ]),
     );
@@ -279,7 +279,7 @@ describe('centre load', () => {
 });
 
 describe('recorder load', () => {
-  const recorder = (cats: Cat[], cams: Cam[], equs: Equ[] = [['e1', 'ONVIF', '0', '1']]) =>
+  const recorder = (cats: Cat[], cams: Cam[], equs: Equ[] = [['e1', 'FACTORY-A', '0', '1']]) =>
     buildRecorderDirectory({
       catalogs: cats.map(([id, p, n]) => new EquCtlgInfoEntity(id, p, n)),
       mainEqu: equs.map(equ),
@@ -322,8 +322,8 @@ describe('recorder load', () => {
     ],
   ] as [string, Cam[], string, string[]][])('%s', (_name, cams, tree, listed) => {
     const r = recorder(cats, cams, [
-      ['e1', 'ONVIF', '0', '1'],
-      ['e2', 'DH', 'DB_NULL', '1'],
+      ['e1', 'FACTORY-A', '0', '1'],
+      ['e2', 'FACTORY-C', 'DB_NULL', '1'],
     ]);
     expect(shape(r.root)).toBe(tree);
     expect(r.listed.map((c) => c.subName)).toEqual(listed);

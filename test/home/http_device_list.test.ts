@@ -280,8 +280,8 @@ describe('the device list records', () => {
     EquId: 1,
     IP: '10.0.0.2',
     Port: 80,
-    FactoryName: 'ONVIF',
-    FactoryAlias: 'ONVIF',
+    FactoryName: 'FACTORY-A',
+    FactoryAlias: 'FACTORY-A',
     EquName: 'Gate',
     SubEquList: [channel],
   };
