@@ -196,6 +196,8 @@ describe.each(kinds)('queries that overlap on one %s connection', (kind) => {
     const query = await channels[kind](p.port);
     AlarmApi.timeoutMs = 50;
     expect(await query('2024-01-01 00:00:00', '2024-01-02 00:00:00')).toBeUndefined();
+    // The request went out once (it may reach the peer only after the limit on a busy machine).
+    await until(() => p.received(Cmd.QUERY_LOG_REQ).length > 0, 3000, 'the request');
     expect(p.received(Cmd.QUERY_LOG_REQ)).toHaveLength(1);
   });
 });
