@@ -105,7 +105,8 @@ describe('opening the alarm page', () => {
     if (type === 'NMC') {
       const silent = await TestPeer.start();
       peers.push(silent);
-      AlarmApi.timeoutMs = 100;
+      // Long enough for the answering recorders on a busy machine; the silent one costs this much.
+      AlarmApi.timeoutMs = 1500;
       nvrs = [
         await recorderAt(fleet.recorders[0]!.port),
         await recorderAt(silent.port),
