@@ -1,19 +1,11 @@
 // The alarm page in the browser: the built client served by the host, driven in headless Chromium
 // against simulated centres whose recorders hold a busy or a quiet history, with times taken inside
 // the page from the tap on the alarm button to the frame after the first records exist.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildClient } from '../host/build';
-import { startHost, type Host } from '../host/server';
+import type { Browser, Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../simulator/index';
-import { resolveChromium } from '../test/e2e/chromium';
+import { PAGE, browserHost, median, phoneContext } from './browser';
 import { report } from './harness';
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const PAGE = '.brenlow-page:not(.ion-page-hidden)';
 const RECORDERS = 4;
 /**
  * Records per recorder and day. Of a recorder's history, the page shows about four in five (the
@@ -26,12 +18,7 @@ const QUIET_PER_DAY = 21;
 const RECORDS_IN = '报警记录: ';
 
 async function centrePage(browser: Browser, base: string, fleet: Fleet): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  });
+  const context = await phoneContext(browser);
   // The page's diagnostics line that the records of a range are in, written just before the list
   // takes them: its moment is noted, so the drawing can be timed apart from the query.
   await context.addInitScript(`{
@@ -127,20 +114,6 @@ async function alarmOpening(browser: Browser, base: string): Promise<string> {
 }
 
 export async function benchAlarmBrowser(): Promise<void> {
-  const executablePath = await resolveChromium();
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'brenlow-bench-'));
-  let host: Host | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildClient(distDir);
-    host = await startHost({ distDir, port: 0 });
-    const base = host.url.replace(/\/$/, '');
-    const args = ['--lang=en-US', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    browser = await chromium.launch({ executablePath, args });
-    report(await alarmOpening(browser, base));
-  } finally {
-    await browser?.close();
-    await host?.close();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  const { browser, base } = await browserHost();
+  report(await alarmOpening(browser, base));
 }

@@ -1,12 +1,7 @@
 // The directory in the browser: the built client served by the host, driven in headless Chromium
 // against simulated fleets, with times taken inside the page from the tap to the frame after the
 // first rows exist.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildClient } from '../host/build';
-import { startHost, type Host } from '../host/server';
+import type { Browser, Page } from 'playwright-core';
 import { Cmd, SrcType } from '../src/app/common/api/commands';
 import { buildPacket } from '../src/app/common/api/packet';
 import {
@@ -20,29 +15,9 @@ import {
 import { LoginNMCWithXML, LoginXML } from '../src/app/common/xml/login';
 import { installNodePlatform } from '../src/platform/node';
 import { type Fleet, startFleet } from '../simulator/index';
-import { resolveChromium } from '../test/e2e/chromium';
 import { RawClient } from '../test/simulator/rawClient';
+import { BARE_IN_PAGE, PAGE, type Step, browserHost, median, newPage, typeInto } from './browser';
 import { report } from './harness';
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const PAGE = '.brenlow-page:not(.ion-page-hidden)';
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  });
-  return context.newPage();
-}
-
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.fill(text);
-}
 
 /** The login form filled for a centre login, up to the tap on "Login". */
 async function fillCentreLogin(page: Page, base: string, port: number): Promise<void> {
@@ -127,9 +102,6 @@ async function catalogOpening(browser: Browser, base: string): Promise<string> {
   }
 }
 
-/** One step of the bare sequence: open a connection, or send a packet and wait for its reply. */
-type Step = { open: string; port: number } | { on: string; cmd: number; packet: string };
-
 /**
  * The requests a centre login and the directory's load make, in the order the client makes them,
  * as bare steps: connections opened and requests answered, nothing else.
@@ -173,6 +145,7 @@ async function bareDirect(steps: Step[]): Promise<number> {
   let total = 0;
   for (const step of steps) {
     const t0 = performance.now();
+    if ('stream' in step) throw new Error('stream steps are not run from here');
     if ('open' in step) conns.set(step.open, await RawClient.connect(step.port));
     else {
       const c = conns.get(step.on)!;
@@ -185,50 +158,6 @@ async function bareDirect(steps: Step[]): Promise<number> {
   return total;
 }
 
-/** The bare steps run inside the page over its own transport (the host's relay): the sum of their times. */
-const BARE_IN_PAGE = `async (steps) => {
-  const tcp = window.__brenlow.tcp;
-  const conns = new Map();
-  let total = 0;
-  const replyOf = (st, cmd) => new Promise((resolve) => {
-    const check = () => {
-      while (st.buf.length >= 16) {
-        const dv = new DataView(st.buf.buffer, st.buf.byteOffset, st.buf.byteLength);
-        const size = dv.getUint32(12, true);
-        if (st.buf.length < 16 + size) break;
-        const code = dv.getUint32(4, true);
-        st.buf = st.buf.slice(16 + size);
-        if (code === cmd) return resolve();
-      }
-      st.waiters.push(check);
-    };
-    check();
-  });
-  for (const step of steps) {
-    const t0 = performance.now();
-    if (step.open) {
-      const s = await tcp.connect('127.0.0.1', step.port);
-      const st = { s, buf: new Uint8Array(0), waiters: [] };
-      s.onData((chunk) => {
-        const b = new Uint8Array(st.buf.length + chunk.length);
-        b.set(st.buf);
-        b.set(chunk, st.buf.length);
-        st.buf = b;
-        for (const w of st.waiters.splice(0)) w();
-      });
-      conns.set(step.open, st);
-    } else {
-      const st = conns.get(step.on);
-      const reply = replyOf(st, step.cmd + 1);
-      st.s.write(Uint8Array.from(atob(step.packet), (c) => c.charCodeAt(0)));
-      await reply;
-    }
-    total += performance.now() - t0;
-  }
-  for (const st of conns.values()) await st.s.close();
-  return total;
-}`;
-
 async function wholeLogin(browser: Browser, base: string): Promise<string> {
   const fleet = await startFleet({ seed: 4, recorders: 64, camerasPerRecorder: 256, alarmIntervalMs: 0 });
   try {
@@ -237,8 +166,7 @@ async function wholeLogin(browser: Browser, base: string): Promise<string> {
     const relayed: number[] = [];
     const direct: number[] = [];
     for (let round = 0; round < 5; round++) {
-      const page = await newPage(browser);
-      await page.context().addInitScript('window.__brenlowTestHooks = true');
+      const page = await newPage(browser, true);
       await fillCentreLogin(page, base, fleet.centre.port);
       const bare = (await page.evaluate(`(${BARE_IN_PAGE})(${JSON.stringify(steps)})`)) as number;
       const t = await tapUntilRows(page, 'Login', 'Device Directory');
@@ -258,21 +186,7 @@ async function wholeLogin(browser: Browser, base: string): Promise<string> {
 }
 
 export async function benchHomeBrowser(): Promise<void> {
-  const executablePath = await resolveChromium();
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'brenlow-bench-'));
-  let host: Host | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildClient(distDir);
-    host = await startHost({ distDir, port: 0 });
-    const base = host.url.replace(/\/$/, '');
-    const args = ['--lang=en-US', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    browser = await chromium.launch({ executablePath, args });
-    report(await catalogOpening(browser, base));
-    report(await wholeLogin(browser, base));
-  } finally {
-    await browser?.close();
-    await host?.close();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  const { browser, base } = await browserHost();
+  report(await catalogOpening(browser, base));
+  report(await wholeLogin(browser, base));
 }

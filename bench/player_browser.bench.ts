@@ -2,16 +2,11 @@
 // stream from the simulated fleet played by the web player host for five minutes in headless
 // Chromium; the media buffer the page holds at the end and its JS heap then against after 30 s,
 // both after a garbage collection.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildClient } from '../host/build';
-import { startHost, type Host } from '../host/server';
+import type { Browser, Page } from 'playwright-core';
 import { Outbound } from '../src/app/common/native/messages';
 import { boundaryKey } from '../src/app/common/utils/screenshot';
 import { type Fleet, startFleet } from '../simulator/index';
-import { resolveChromium } from '../test/e2e/chromium';
+import { browserHost } from './browser';
 import { report } from './harness';
 
 /** How long the stream plays (BRENLOW_BENCH_PLAY_SECONDS shortens it for a trial run). */
@@ -109,23 +104,11 @@ async function longLivePlay(browser: Browser, base: string, fleet: Fleet): Promi
 }
 
 export async function benchPlayerBrowser(): Promise<void> {
-  const executablePath = await resolveChromium();
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'brenlow-bench-'));
-  let host: Host | undefined;
-  let browser: Browser | undefined;
-  let fleet: Fleet | undefined;
+  const { browser, base } = await browserHost();
+  const fleet = await startFleet({ seed: 5, recorders: 1, camerasPerRecorder: 4, alarmIntervalMs: 0 });
   try {
-    await buildClient(distDir);
-    host = await startHost({ distDir, port: 0 });
-    fleet = await startFleet({ seed: 5, recorders: 1, camerasPerRecorder: 4, alarmIntervalMs: 0 });
-    const base = host.url.replace(/\/$/, '');
-    const args = ['--lang=en-US', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    browser = await chromium.launch({ executablePath, args });
     report(await longLivePlay(browser, base, fleet));
   } finally {
-    await browser?.close();
-    await fleet?.stop();
-    await host?.close();
-    rmSync(distDir, { recursive: true, force: true });
+    await fleet.stop();
   }
 }

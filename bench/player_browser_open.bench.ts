@@ -2,42 +2,16 @@
 // frame of its live video painted, against the bare round trips that path needs (the day's
 // recording query, the stream description, the stream connection up to its first keyframe), all
 // through the page's relay, on the same fleet in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { format } from 'date-fns';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildClient } from '../host/build';
-import { startHost, type Host } from '../host/server';
+import type { Browser, Page } from 'playwright-core';
 import { Cmd, SrcType } from '../src/app/common/api/commands';
 import { buildPacket } from '../src/app/common/api/packet';
 import { ExGetRealStreamInfoXML, QueryVoiceUnit } from '../src/app/common/xml/home';
 import { LoginXML } from '../src/app/common/xml/login';
 import { installNodePlatform } from '../src/platform/node';
 import { type Camera, type Fleet, startFleet } from '../simulator/index';
-import { resolveChromium } from '../test/e2e/chromium';
+import { BARE_IN_PAGE, PAGE, type Step, browserHost, median, newPage, typeInto } from './browser';
 import { report } from './harness';
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const PAGE = '.brenlow-page:not(.ion-page-hidden)';
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  });
-  await context.addInitScript('window.__brenlowTestHooks = true');
-  return context.newPage();
-}
-
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.fill(text);
-}
 
 /** A recorder login typed into the form, then the camera searched for in the directory. */
 async function loginAndSearch(page: Page, base: string, port: number, camera: string): Promise<void> {
@@ -90,12 +64,6 @@ const TAP_UNTIL_FRAME = `({ name, sel }) =>
     look();
   })`;
 
-/** One bare step: open a connection, send a packet and await its reply, or open a stream up to its first keyframe. */
-type Step =
-  | { open: string; port: number; timed: boolean }
-  | { on: string; cmd: number; packet: string; timed: boolean }
-  | { stream: number; line: string; timed: true };
-
 /** The exchanges the player's opening makes, as bare steps; the session login is set-up, not timed. */
 async function bareSteps(fleet: Fleet, cam: Camera): Promise<Step[]> {
   installNodePlatform({ deviceId: 'bench-device' });
@@ -136,71 +104,6 @@ async function bareSteps(fleet: Fleet, cam: Camera): Promise<Step[]> {
   ];
 }
 
-/** The bare steps inside the page over its own transport (the host's relay): the sum of the timed ones. */
-const BARE_IN_PAGE = `async (steps) => {
-  const tcp = window.__brenlow.tcp;
-  const conns = new Map();
-  let total = 0;
-  const attach = (s) => {
-    const st = { s, buf: new Uint8Array(0), waiters: [] };
-    s.onData((chunk) => {
-      const b = new Uint8Array(st.buf.length + chunk.length);
-      b.set(st.buf);
-      b.set(chunk, st.buf.length);
-      st.buf = b;
-      for (const w of st.waiters.splice(0)) w();
-    });
-    return st;
-  };
-  const until = (st, done) => new Promise((resolve) => {
-    const check = () => (done() ? resolve() : st.waiters.push(check));
-    check();
-  });
-  const replyOf = (st, cmd) => until(st, () => {
-    while (st.buf.length >= 16) {
-      const dv = new DataView(st.buf.buffer, st.buf.byteOffset, st.buf.byteLength);
-      const size = dv.getUint32(12, true);
-      if (st.buf.length < 16 + size) return false;
-      const code = dv.getUint32(4, true);
-      st.buf = st.buf.slice(16 + size);
-      if (code === cmd) return true;
-    }
-    return false;
-  });
-  // the description line, the FLV header, then tags until a whole video keyframe of pictures
-  const keyframeIn = (b) => {
-    let at = b.indexOf(10) + 1;
-    if (at === 0 || b.length < at + 13) return false;
-    at += 13;
-    while (b.length >= at + 11) {
-      const size = (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];
-      if (b.length < at + 11 + size + 4) return false;
-      if (b[at] === 9 && b[at + 11] >> 4 === 1 && b[at + 12] === 1) return true;
-      at += 11 + size + 4;
-    }
-    return false;
-  };
-  for (const step of steps) {
-    const t0 = performance.now();
-    if (step.stream) {
-      const st = attach(await tcp.connect('127.0.0.1', step.stream));
-      st.s.write(new TextEncoder().encode(step.line));
-      await until(st, () => keyframeIn(st.buf));
-      conns.set('stream' + step.stream, st);
-    } else if (step.open) {
-      conns.set(step.open, attach(await tcp.connect('127.0.0.1', step.port)));
-    } else {
-      const st = conns.get(step.on);
-      const reply = replyOf(st, step.cmd + 1);
-      st.s.write(Uint8Array.from(atob(step.packet), (c) => c.charCodeAt(0)));
-      await reply;
-    }
-    if (step.timed) total += performance.now() - t0;
-  }
-  for (const st of conns.values()) await st.s.close();
-  return total;
-}`;
-
 async function playerOpening(browser: Browser, base: string): Promise<string> {
   const fleet = await startFleet({ seed: 6, recorders: 1, camerasPerRecorder: 24, alarmIntervalMs: 0 });
   try {
@@ -221,7 +124,7 @@ async function playerOpening(browser: Browser, base: string): Promise<string> {
     const toHost: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 6; round++) {
-      const page = await newPage(browser);
+      const page = await newPage(browser, true);
       await loginAndSearch(page, base, fleet.recorders[0]!.port, cam.subName);
       const b = (await page.evaluate(`(${BARE_IN_PAGE})(${JSON.stringify(steps)})`)) as number;
       const t = (await page.evaluate(
@@ -242,20 +145,6 @@ async function playerOpening(browser: Browser, base: string): Promise<string> {
 }
 
 export async function benchPlayerBrowserOpen(): Promise<void> {
-  const executablePath = await resolveChromium();
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'brenlow-bench-'));
-  let host: Host | undefined;
-  let browser: Browser | undefined;
-  try {
-    await buildClient(distDir);
-    host = await startHost({ distDir, port: 0 });
-    const base = host.url.replace(/\/$/, '');
-    const args = ['--lang=en-US', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    browser = await chromium.launch({ executablePath, args });
-    report(await playerOpening(browser, base));
-  } finally {
-    await browser?.close();
-    await host?.close();
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  const { browser, base } = await browserHost();
+  report(await playerOpening(browser, base));
 }

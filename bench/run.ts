@@ -9,6 +9,7 @@ import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
+import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
 report('Brenlow benchmarks (figures measured in this run)');
@@ -18,7 +19,11 @@ await benchDay();
 await benchRelay();
 await benchHome();
 benchAlarm();
-await benchHomeBrowser();
-await benchAlarmBrowser();
-await benchPlayerBrowser();
-await benchPlayerBrowserOpen();
+try {
+  await benchHomeBrowser();
+  await benchAlarmBrowser();
+  await benchPlayerBrowser();
+  await benchPlayerBrowserOpen();
+} finally {
+  await closeBrowserHost();
+}
