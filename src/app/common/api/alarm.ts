@@ -1,3 +1,4 @@
+import { TIMED_OUT, withinMs } from '@/app/common/utils/time_limit';
 import {
   GetLogContentEntity,
   type LogInfoEntity,
@@ -108,10 +109,6 @@ async function bounded(
   where: string,
 ): Promise<LogInfoEntity[] | undefined> {
   let waiting = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), AlarmApi.timeoutMs);
-  });
   const work = turns
     .run(
       () => twoStep(ch, beginTime, endTime),
@@ -122,15 +119,14 @@ async function bounded(
       return undefined;
     });
   try {
-    const got = await Promise.race([work, deadline]);
-    if (got === 'timeout') {
+    const got = await withinMs(work, AlarmApi.timeoutMs);
+    if (got === TIMED_OUT) {
       Log.d('报警日志查询超时: ', where);
       return undefined;
     }
     return got;
   } finally {
     waiting = false;
-    clearTimeout(timer);
   }
 }
 

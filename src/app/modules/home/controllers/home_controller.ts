@@ -13,6 +13,7 @@ import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt } from '@/app/common/utils/parse';
+import { TIMED_OUT, withinMs } from '@/app/common/utils/time_limit';
 import { ExGetSubEquXML, GetEquCataLogXML } from '@/app/common/xml/home';
 import { LoginXML } from '@/app/common/xml/login';
 import { Controller, nav } from '@/app/framework/navigation';
@@ -49,18 +50,6 @@ class LoadEnded extends Error {
 export function raisesAlarmFlag(alarmId: string | undefined): boolean {
   const n = alarmId !== undefined && isDecimalInt(alarmId.trim()) ? Number(alarmId) : -1;
   return n >= 1;
-}
-
-/**
- * `p`, or undefined once `ms` have passed without it: a recorder that accepted the connection and
- * never answers would otherwise hold the whole load.
- */
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Ids below this are remembered in a bitmap (at most 2 MiB); larger ones in a set. */
@@ -276,7 +265,8 @@ export class HomeController extends Controller {
     connect.send(request, text);
     let packet: CmdRspResult | undefined;
     try {
-      packet = await within(reply, HomeController.recorderReplyTimeoutMs);
+      const got = await withinMs(reply, HomeController.recorderReplyTimeoutMs);
+      packet = got === TIMED_OUT ? undefined : got;
     } catch (e) {
       Log.d('NVR 请求失败: ', e);
       return undefined;
@@ -466,8 +456,8 @@ export class HomeController extends Controller {
     if (!account) return;
     const reply = nvr.connect.getResult(Cmd.NVR_LOGIN_RSP);
     nvr.connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(account.username, account.password));
-    const packet = await within(reply, HomeController.recorderReplyTimeoutMs);
-    if (!packet) throw new Error('recorder login: no reply');
+    const packet = await withinMs(reply, HomeController.recorderReplyTimeoutMs);
+    if (packet === TIMED_OUT || !packet) throw new Error('recorder login: no reply');
     const code = UserLoginResponseEntity.fromXml(packet.getContentXML()).retVal.code;
     if (code !== '0') throw new Error(`recorder login refused (code ${code})`);
   }

@@ -153,18 +153,24 @@ export class HomeState {
   }
 }
 
-/** Every camera under `root` with its catalog path, depth first; a catalog is visited once. */
+/**
+ * Every camera under `root` with its catalog path, depth first; a catalog is visited once. Walked
+ * with a stack of its own, so that however deep a centre nests its catalogs the search holds.
+ */
 function indexTree(root: EquCtlgInfoEntity): IndexedCamera[] {
   const out: IndexedCamera[] = [];
   const seen = new Set<EquCtlgInfoEntity>();
-  const walk = (c: EquCtlgInfoEntity, path: string): void => {
-    if (seen.has(c)) return;
+  const stack: { catalog: EquCtlgInfoEntity; path: string }[] = [{ catalog: root, path: '' }];
+  while (stack.length > 0) {
+    const { catalog: c, path } = stack.pop()!;
+    if (seen.has(c)) continue;
     seen.add(c);
     const here = path ? `${path} > ${c.ctlgName}` : c.ctlgName;
     for (const camera of c.subEquList ?? [])
       out.push({ camera, path: here, name: camera.subName.toLowerCase() });
-    for (const child of c.children ?? []) walk(child, here);
-  };
-  walk(root, '');
+    const children = c.children ?? [];
+    // Pushed last to first, so the first child is walked next, as a recursive walk would.
+    for (let i = children.length - 1; i >= 0; i--) stack.push({ catalog: children[i]!, path: here });
+  }
   return out;
 }

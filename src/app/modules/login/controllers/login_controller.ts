@@ -10,6 +10,7 @@
  * One attempt runs at a time: a `handLogin` while one is under way is ignored (`loggingIn` shows
  * it). Recorder pairs opened by an attempt that fails are closed again, and so is the session.
  */
+import { TIMED_OUT, withinMs } from '@/app/common/utils/time_limit';
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -54,15 +55,10 @@ class StepTimeout extends Error {
 }
 
 /** `p`, or a `StepTimeout` failure when it takes longer than the step limit. */
-function withinStepLimit<T>(p: Promise<T>, what: string): Promise<T> {
-  const error = new StepTimeout(`${what}: no answer within ${LOGIN_STEP_TIMEOUT_MS} ms`);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(error), LOGIN_STEP_TIMEOUT_MS);
-    }),
-  ]).finally(() => clearTimeout(timer));
+async function withinStepLimit<T>(p: Promise<T>, what: string): Promise<T> {
+  const got = await withinMs(p, LOGIN_STEP_TIMEOUT_MS);
+  if (got === TIMED_OUT) throw new StepTimeout(`${what}: no answer within ${LOGIN_STEP_TIMEOUT_MS} ms`);
+  return got;
 }
 
 /**
