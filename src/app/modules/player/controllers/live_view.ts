@@ -1,0 +1,105 @@
+import { Cmd } from '@/app/common/api/commands';
+import { HomeApi } from '@/app/common/api/home';
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
+import { Outbound } from '@/app/common/native/messages';
+import { Log } from '@/app/common/utils/log';
+import { isDecimalInt } from '@/app/common/utils/parse';
+import { ExGetRealStreamInfoXML } from '@/app/common/xml/home';
+import { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
+import { platform } from '@/platform/platform';
+import { recorderExchange } from './exchange';
+import type { PlayerPage } from './player_page';
+import { liveStreamAddress } from './stream_address';
+
+/** A stream description that names no stream to play (no `VideoInfo`, or a `CodecIndex` that is no integer). */
+export class NoStreamInfo extends Error {
+  override readonly name = 'NoStreamInfo';
+}
+
+/**
+ * Live video: the camera's stream description, from the recorder (one-shot, recorder mode) or over
+ * its recorder connection (management-centre mode), and the address the host is asked to play.
+ */
+export class LiveView {
+  constructor(private readonly page: PlayerPage) {}
+
+  /** Recorder mode: the stream description over a one-shot connection, then `realStream`. */
+  async getRealStreamInfo(subEquId: string): Promise<void> {
+    const page = this.page;
+    try {
+      const info = await HomeApi.getRealStreamReq(page.userId, subEquId);
+      if (page.closed) return;
+      if (info?.retVal.code === '0') await this.realStream(info);
+      else toast(info?.retVal.remark ?? '');
+    } catch (e) {
+      Log.d('获取实时流失败: ', e);
+      if (!page.closed) toast(tr('getDataError'));
+    }
+  }
+
+  /** Management-centre mode: the stream description over the camera's recorder connection, then `realStream`. */
+  async getNMCRealStreamInfo(subEquId: string): Promise<void> {
+    const page = this.page;
+    try {
+      const info = await this.fetchNmcStreamInfo(subEquId);
+      if (page.closed) return;
+      await this.realStream(info);
+    } catch (e) {
+      Log.d('获取实时流失败: ', e);
+      if (!page.closed) toast(tr('getDataError'));
+    }
+  }
+
+  /**
+   * Chooses the live stream's address from the description and asks the host to play it (message
+   * 100). Fails (the callers show "getDataError") when the description names no stream or no
+   * address can be chosen; an empty host sends nothing.
+   */
+  async realStream(info: GetRealStreamInfoEntity | undefined): Promise<void> {
+    const page = this.page;
+    const { host, port } = await liveStreamAddress(
+      info?.streamTcpAddr.serverPort ?? '',
+      page.addressContext(),
+    );
+    const codecIndex = info ? lastCodecIndex(info) : 1;
+    if (page.closed) return;
+    page.state.isCodecIndexZero = codecIndex === 0;
+    page.state.canSwitchStream = (info?.videoInfoList.length ?? 0) >= 2;
+    if (host === '') return;
+    const udid = await platform().deviceId.getId();
+    if (page.closed) return;
+    page.host.play(
+      Outbound.getRealStream({
+        host,
+        port,
+        codecIndex,
+        udid,
+        ...page.addressKeys(info?.realSubEquId.subEquId ?? ''),
+      }),
+    );
+  }
+
+  /** The stream description over the camera's recorder connection; none without a reply. */
+  async fetchNmcStreamInfo(subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {
+    const page = this.page;
+    const nvr = page.requireNvrConnect();
+    const xml = await ExGetRealStreamInfoXML(page.userId, subEquId);
+    const text = await recorderExchange(
+      nvr.connect,
+      Cmd.REAL_STREAM_REQ,
+      Cmd.REAL_STREAM_RSP,
+      xml,
+      () => !page.closed,
+    );
+    return text ? GetRealStreamInfoEntity.fromXml(text) : undefined;
+  }
+}
+
+/** The CodecIndex of the description's last stream, as an integer. */
+function lastCodecIndex(info: GetRealStreamInfoEntity): number {
+  const text = info.videoInfoList.at(-1)?.codecIndex;
+  if (text === undefined) throw new NoStreamInfo('the stream description lists no stream');
+  if (!isDecimalInt(text)) throw new NoStreamInfo('the last stream has no integer codec index');
+  return Number.parseInt(text, 10);
+}

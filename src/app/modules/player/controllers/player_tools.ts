@@ -1,0 +1,76 @@
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
+import { Outbound } from '@/app/common/native/messages';
+import { platform } from '@/platform/platform';
+import type { PlayerPage } from './player_page';
+
+/** The tools over the video: PTZ, audio, screenshot and recording to the album. */
+export class PlayerTools {
+  constructor(private readonly page: PlayerPage) {}
+
+  ptzControl(): void {
+    this.page.state.showPtz = !this.page.state.showPtz;
+  }
+
+  /** Moves the camera in `direct` (a long press on a pad button, and every move while held). */
+  ptzTop(direct: number): void {
+    this.page.send(Outbound.ptzDirect(direct, this.page.addressKeys(this.page.subEqu.subEquId)));
+  }
+
+  ptzStop(): void {
+    this.page.send(Outbound.ptzStop(this.page.addressKeys(this.page.subEqu.subEquId)));
+  }
+
+  tapVoice(): void {
+    const s = this.page.state;
+    s.isVoiceOn = !s.isVoiceOn;
+    this.page.send(Outbound.voiceSwitch(s.isVoiceOn));
+  }
+
+  screenShot(): void {
+    this.page.send(Outbound.screenShot());
+  }
+
+  /** Recording: refused for a stream that is not H.264, and without the album permission. */
+  async tapRecordVideo(): Promise<void> {
+    const page = this.page;
+    if (!page.isH264.value) {
+      toast(tr('Recode_H265_error'));
+      return;
+    }
+    const perms = platform().photoLibrary;
+    const status = await perms.status();
+    if (page.closed) return;
+    if (status === 'permanentlyDenied') {
+      toast(tr('Album_permissions'));
+      return;
+    }
+    if (status === 'denied') {
+      await perms.request();
+      if (page.closed) return;
+    }
+    this.recordVideo();
+  }
+
+  recordVideo(): void {
+    const s = this.page.state;
+    s.isRecording = !s.isRecording;
+    this.page.send(Outbound.videoRecordSwitch(s.isRecording));
+  }
+
+  /** The operation bar's screenshot ("photo") and record ("video") controls. */
+  async permission(kind: string): Promise<void> {
+    if (kind === 'photo') this.screenShot();
+    else if (kind === 'video') {
+      if (this.page.isIOS.value) await this.tapRecordVideo();
+      else if (this.page.isAndroid.value)
+        this.page.send(Outbound.videoPermission(this.page.state.isRecording));
+    }
+  }
+
+  /** Host message 302: the permission was checked for "photo" or "video". */
+  async photoOrVideo(kind: string): Promise<void> {
+    if (kind === 'photo') this.screenShot();
+    else if (kind === 'video') await this.tapRecordVideo();
+  }
+}
