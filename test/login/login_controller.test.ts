@@ -369,8 +369,8 @@ describe('the form changed while an attempt runs', () => {
       c.agentController.value = '8080';
       const attempt = c.handLogin();
       await until(() => held !== undefined, 3000, 'login sent');
-      // Every field, the mode and the remember choice change before the reply comes.
-      c.nmcSwitchChange();
+      // Every field and the remember choice change before the reply comes (a mode switch would
+      // abandon the attempt).
       c.isRememberPwd();
       fill(c, { ip: '127.0.0.2', port: c.portController.value, name: 'other', password: 'typed-later' });
       c.agentController.value = '81';

@@ -8,6 +8,7 @@ import { LoginXML } from '@/app/common/xml/login';
 import { nav } from '@/app/framework/navigation';
 import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
+import type { ExchangeChannel } from './exchange';
 import type { PacketFramer } from './framer';
 import { buildPacket } from './packet';
 import { SocketManage } from './socket_manager';
@@ -110,6 +111,15 @@ export class SingletonSocket {
   get stream(): PacketFramer | null {
     return SocketManage.mSocket ? SocketManage.mStream : null;
   }
+
+  /** The session connection as a channel of `exchange` (requests that wait for their reply). */
+  readonly channel: ExchangeChannel = ((s: SingletonSocket): ExchangeChannel => ({
+    get stream() {
+      return s.stream;
+    },
+    srcType: SrcType.DEFAULT,
+    write: (bytes) => s.writeCmd(bytes),
+  }))(this);
 
   /** The next packet of `code`; undefined at once without a connection, or when it ends first. */
   readCmdRspResult(code: number): Promise<CmdRspResult | undefined> {

@@ -1,6 +1,9 @@
 import { format } from 'date-fns';
 import { shallowRef } from 'vue';
 import { Cmd } from '@/app/common/api/commands';
+import { exchangeText } from '@/app/common/api/exchange';
+import { recordingsOf, streamInfoOf } from '@/app/common/api/reply_match';
+import { SingletonSocket } from '@/app/common/api/single_socket';
 import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
@@ -36,7 +39,6 @@ import {
   type VideoListInfo,
 } from '../state/player_state';
 import { SLOT_MS, buildSlots } from '../state/video_slots';
-import { recorderExchange, sessionExchange } from './exchange';
 import { HostStream } from './host_stream';
 import { type AddressContext, liveStreamAddress, playbackStreamAddress } from './stream_address';
 import { channelStream } from './url_stream';
@@ -117,6 +119,8 @@ export class PlayerController extends Controller {
   private readonly connects: readonly NVRConnect[];
   private readonly host = new HostStream();
   private closed = false;
+  /** Aborted when the page closes: its requests waiting for replies give up their turns. */
+  private readonly leaving = new AbortController();
   /** The moment of the alarm the player was opened from (local milliseconds), if any. */
   private alarmAt: number | undefined;
   private stopLifecycle: (() => void) | null = null;
@@ -202,6 +206,7 @@ export class PlayerController extends Controller {
     this.stopInHost();
     this.closePlayer();
     this.closed = true;
+    this.leaving.abort();
     this.openingDone();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
@@ -337,13 +342,13 @@ export class PlayerController extends Controller {
   private async fetchNmcStreamInfo(subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {
     const nvr = this.requireNvrConnect();
     const xml = await ExGetRealStreamInfoXML(this.userId, subEquId);
-    const text = await recorderExchange(
-      nvr.connect,
-      Cmd.REAL_STREAM_REQ,
-      Cmd.REAL_STREAM_RSP,
-      xml,
-      () => !this.closed,
-    );
+    const text = await exchangeText(nvr.connect.channel, {
+      request: Cmd.REAL_STREAM_REQ,
+      response: Cmd.REAL_STREAM_RSP,
+      text: xml,
+      signal: this.leaving.signal,
+      match: streamInfoOf(subEquId),
+    });
     return text ? GetRealStreamInfoEntity.fromXml(text) : undefined;
   }
 
@@ -383,13 +388,13 @@ export class PlayerController extends Controller {
     if (this.isNmc) {
       const nvr = this.requireNvrConnect();
       const xml = await QueryVoiceUnit(area, this.userId, this.subEqu.subEquId, begin, end);
-      const text = await recorderExchange(
-        nvr.connect,
-        Cmd.QUERY_VOD_REQ,
-        Cmd.QUERY_VOD_RSP,
-        xml,
-        () => !this.closed,
-      );
+      const text = await exchangeText(nvr.connect.channel, {
+        request: Cmd.QUERY_VOD_REQ,
+        response: Cmd.QUERY_VOD_RSP,
+        text: xml,
+        signal: this.leaving.signal,
+        match: recordingsOf(this.subEqu.subEquId, day),
+      });
       unit = text ? ExQueryVoiceUnitEntity.fromXml(text) : undefined;
     } else {
       unit = await this.queryVideoUnitReq(area, this.userId, this.subEqu.subEquId, begin, end);
@@ -408,7 +413,13 @@ export class PlayerController extends Controller {
     end: string,
   ): Promise<ExQueryVoiceUnitEntity | undefined> {
     const xml = await QueryVoiceUnit(areaCode, userId, subEquId, begin, end);
-    const text = await sessionExchange(Cmd.QUERY_VOD_REQ, Cmd.QUERY_VOD_RSP, xml, () => !this.closed);
+    const text = await exchangeText(SingletonSocket.to.channel, {
+      request: Cmd.QUERY_VOD_REQ,
+      response: Cmd.QUERY_VOD_RSP,
+      text: xml,
+      signal: this.leaving.signal,
+      match: recordingsOf(subEquId, begin.slice(0, 10)),
+    });
     return text ? ExQueryVoiceUnitEntity.fromXml(text) : undefined;
   }
 
