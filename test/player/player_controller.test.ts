@@ -298,6 +298,28 @@ describe('overlap', () => {
   });
 
   it.each<Mode>(['NMC', 'NVR'])(
+    '%s: a query the recorder never answered does not wedge the connection: the next page lists its slots',
+    async (mode) => {
+      fleet.faults.set({ neverAnswer: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
+      const seen = streamPackets().length;
+      const { entry } = await openPlayer(mode);
+      await until(() => streamPackets().length > seen, 5000, "the first page's recording query");
+      n!.back();
+      await n!.idle();
+      fleet.faults.clear();
+      const again = n!.push(Routes.PLAYER, { arguments: entry.arguments });
+      const c = again.controller as PlayerController;
+      await again.ready;
+      await until(() => c.state.videoList.length === 16, 5000, "the second page's slots");
+      await until(
+        () => p.native.sent.some((m) => (m as OutboundMessage).code === 100),
+        5000,
+        'the live stream asked for',
+      );
+    },
+  );
+
+  it.each<Mode>(['NMC', 'NVR'])(
     '%s: a switch asked during the opening query waits: 100, then 102',
     async (mode) => {
       fleet.faults.set({ delayMs: 100, onlyCommands: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
