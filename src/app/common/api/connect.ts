@@ -13,12 +13,12 @@ export const NVR_HEARTBEAT_PERIOD_MS = 1000;
 
 /**
  * The connection pair to one recorder: a request connection for everything but heartbeats, and a
- * heartbeat connection. Each has one framer; reads of the same code share one wait.
+ * heartbeat connection. Each has one framer; reads of the same code share one wait. Requests that
+ * wait for their reply go through `exchange` on `channel`, which keeps them apart.
  *
  *   const c = new Connect(ip, port);
  *   await c.connect();                       // fails with the connect error
- *   c.send(Cmd.MAIN_EQU_REQ, xml);           // then, before yielding:
- *   const reply = await c.getResult(Cmd.MAIN_EQU_RSP);   // undefined when disconnected
+ *   const reply = await exchange(c.channel, { request: Cmd.MAIN_EQU_REQ, response: Cmd.MAIN_EQU_RSP, text: xml });
  *   c.listenAlarm()?.listen((alarm) => ...);
  *   await c.connectClose();
  */

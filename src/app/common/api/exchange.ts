@@ -1,3 +1,4 @@
+import { whenAborted } from '@/app/common/utils/abort';
 import { Log } from '@/app/common/utils/log';
 import type { CmdRspResult } from './cmdRspResult';
 import { cmdName } from './commands';
@@ -87,18 +88,19 @@ export function exchange(channel: ExchangeChannel, req: ExchangeRequest): Promis
       tookOwed: false,
       settle: (outcome) => {
         clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
+        stopWatching();
         if (outcome.kind === 'reply') resolve(outcome.reply);
         else if (outcome.kind === 'error') reject(outcome.error);
         else resolve(undefined);
       },
     };
-    const onAbort = (): void => giveUp(lane, entry, { kind: 'error', error: abortReason(signal!) });
     const timer = setTimeout(() => {
       Log.d('请求超时: ', cmdName(req.request), ' ', limitMs, ' ms');
       giveUp(lane, entry, { kind: 'none' });
     }, limitMs);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    const stopWatching = signal
+      ? whenAborted(signal, () => giveUp(lane, entry, { kind: 'error', error: abortReason(signal) }))
+      : () => undefined;
     lane.queue.push(entry);
     pump(lane);
   });

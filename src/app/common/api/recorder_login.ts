@@ -1,4 +1,5 @@
 import { UserLoginResponseEntity, type ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
+import { whenAborted } from '@/app/common/utils/abort';
 import { Log } from '@/app/common/utils/log';
 import { LoginXML } from '@/app/common/xml/login';
 import type { RecorderAccount } from '@/app/modules/home/entity/nvr_entity';
@@ -56,7 +57,7 @@ export async function recorderStep(
   signal.throwIfAborted();
   const close = (): void => void connect.connectClose().catch(() => undefined);
   // Closing makes a connect under way give up, and its connections are closed as they open.
-  signal.addEventListener('abort', close, { once: true });
+  const stopWatching = whenAborted(signal, close);
   try {
     if (!(await openWithin(connect, limitMs, signal))) {
       close();
@@ -91,14 +92,14 @@ export async function recorderStep(
     close();
     throw e;
   } finally {
-    signal.removeEventListener('abort', close);
+    stopWatching();
   }
 }
 
 /** Opens the pair within `limitMs`; false when it fails or takes longer (it is then closed). */
 async function openWithin(connect: Connect, limitMs: number, signal: AbortSignal): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let onAbort: (() => void) | undefined;
+  let stopWatching = (): void => undefined;
   const opened = connect.connect().then(
     (ok) => ok,
     (e: unknown) => {
@@ -113,14 +114,13 @@ async function openWithin(connect: Connect, limitMs: number, signal: AbortSignal
     }, limitMs);
   });
   const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
+    stopWatching = whenAborted(signal, () => reject(signal.reason));
   });
   aborted.catch(() => undefined);
   try {
     return await Promise.race([opened, limit, aborted]);
   } finally {
     clearTimeout(timer);
-    if (onAbort) signal.removeEventListener('abort', onAbort);
+    stopWatching();
   }
 }

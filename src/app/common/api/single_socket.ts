@@ -35,8 +35,10 @@ interface SessionCredentials {
  * recovers a lost connection.
  *
  *   const s = await SingletonSocket.getInstance(host, port);   // fails with the connect error
- *   s.writeXml(Cmd.NMC_LOGIN_REQ, xml, { scrType: SrcType.NMC });
- *   const reply = await s.readCmdRspResult(Cmd.NMC_LOGIN_RSP);  // undefined: no connection / it ended
+ *   const reply = await exchange(s.channel, {                   // undefined: no connection, it
+ *     request: Cmd.NMC_LOGIN_REQ, response: Cmd.NMC_LOGIN_RSP,  // ended, or the time ran out
+ *     text: xml, srcType: SrcType.NMC,
+ *   });
  */
 export class SingletonSocket {
   private static instance: SingletonSocket | undefined;
