@@ -47,7 +47,7 @@ export interface ExchangeRequest {
  * One request and its reply on a shared connection, told apart from the other requests by the
  * reply's code.
  *
- *   const reply = await exchange(recorderChannel(connect), {
+ *   const reply = await exchange(connect.channel, {          // or SingletonSocket.to.channel
  *     request: Cmd.QUERY_VOD_REQ, response: Cmd.QUERY_VOD_RSP, text, signal,
  *   });  // the packet, or undefined: no connection, it ended, or the time limit passed
  *

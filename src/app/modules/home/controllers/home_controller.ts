@@ -225,11 +225,16 @@ export class HomeController extends Controller {
    * without a top-level catalog ends it with an empty screen (the failure propagates).
    */
   async getNmcCtlgList(): Promise<void> {
+    // The recorders are asked while the centre's three queries run, one after the other, on
+    // connections of their own: neither needs the other's replies until the tree is built.
+    const recorders = this.getNVRSubEquList();
+    // A centre query that fails ends the load; the recorders' failure is then not news.
+    recorders.catch(() => undefined);
     const bindList = (await HomeApi.getNmcEquBindCtlgInfoReq())?.bindList ?? [];
     const ctlgInfoList = (await HomeApi.getNmcEquCtlgInfoReq())?.ctlgInfoList ?? [];
     const permission = await HomeApi.getNMCDevicePermissionReq();
     this.centre = { bindList, ctlgInfoList, permission };
-    const listed = await this.getNVRSubEquList();
+    const listed = await recorders;
     if (this.lifetime.signal.aborted) return;
     this.showCentreTree(listed);
   }
