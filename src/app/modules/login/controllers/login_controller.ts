@@ -327,7 +327,7 @@ export class LoginController extends Controller {
       const nvrs = await mapInParallel(
         sources.sourceList,
         RECORDERS_IN_FLIGHT,
-        (src) => this.recorderStep(src, port, opened, signal),
+        (src) => this.openRecorder(src, port, opened, signal),
         signal,
       );
       if (nvrs.every((nvr) => nvr !== undefined)) {
@@ -345,7 +345,7 @@ export class LoginController extends Controller {
   }
 
   /** Opens and logs in one recorder pair; undefined when any step fails. */
-  private async recorderStep(
+  private async openRecorder(
     src: SourceInfo,
     formPort: string,
     opened: Connect[],
