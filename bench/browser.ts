@@ -71,6 +71,46 @@ export async function typeInto(page: Page, label: string, text: string): Promise
   await field.fill(text);
 }
 
+/** The login form filled for a centre login, up to the tap on "Login". */
+export async function fillCentreLogin(page: Page, base: string, port: number): Promise<void> {
+  await page.goto(`${base}/login`);
+  await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+  await typeInto(page, 'Address', '127.0.0.1');
+  await typeInto(page, 'Port', String(port));
+  await typeInto(page, 'Username', 'admin');
+  await typeInto(page, 'Password', 'admin');
+  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
+}
+
+/**
+ * Clicks the button whose text is `name` (or the "Login" button) in the page and resolves, in
+ * milliseconds, once the title reads `title` with at least one row below it and a frame has been
+ * drawn after that.
+ */
+export function tapUntilRows(page: Page, name: string, title: string): Promise<number> {
+  // A script text, not a function: the bench runs under a loader that rewrites functions in ways
+  // the page cannot run.
+  return page.evaluate(`(${TAP_UNTIL_ROWS})(${JSON.stringify({ name, title, sel: PAGE })})`);
+}
+
+const TAP_UNTIL_ROWS = `({ name, title, sel }) =>
+  new Promise((resolve, reject) => {
+    const buttons = [...document.querySelectorAll(sel + ' button, ' + sel + ' ion-button')];
+    const target = buttons.find((b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === name);
+    if (!target) return reject(new Error('no button ' + name));
+    const t0 = performance.now();
+    target.click();
+    const check = () => {
+      const page = document.querySelector(sel);
+      const shown = page?.querySelector('ion-title')?.textContent?.trim();
+      if (page?.getAttribute('data-route') === '/home' && shown === title && page.querySelector('.home-row'))
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`;
+
 /**
  * One bare step: open a connection, send a packet and await its reply, or open a stream and read
  * it up to its first keyframe. Steps count towards the total unless `timed` is false.

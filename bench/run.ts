@@ -5,6 +5,7 @@ import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
+import { benchNetworkBrowser } from './network_browser.bench';
 import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
@@ -21,6 +22,7 @@ await benchHome();
 benchAlarm();
 try {
   await benchHomeBrowser();
+  await benchNetworkBrowser();
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();

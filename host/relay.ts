@@ -138,7 +138,11 @@ const POOLED_FROM = 16 * 1024;
 /** Pooled frames kept for reuse; more may be out at once, and are then let go. */
 const POOL_KEEP = 16;
 
-export const DEFAULT_MAX_CONNECTIONS = 1024;
+/**
+ * TCP streams one page may hold at once. A centre's page holds two per recorder (requests and
+ * heartbeats), so this leaves room for two thousand recorders; memory stays bounded per WebSocket.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_MAX_WEBSOCKETS = 16;
 
 interface Page {
@@ -432,7 +436,11 @@ export function createRelay(options: RelayOptions): Relay {
     const target = decodeOpen(payload);
     if (typeof target === 'string') return refuse(page, id, `relay: ${target}`);
     if (page.streams.size >= maxConnections)
-      return refuse(page, id, `relay: too many connections (limit ${maxConnections})`);
+      return refuse(
+        page,
+        id,
+        `relay: too many connections: the per-page limit of ${maxConnections} streams is reached`,
+      );
     const s: Stream = {
       page,
       id,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { cmdName } from '../src/app/common/api/commands';
-import { type FleetConfig, defaultConfig, demoConfig } from './config';
+import { type FleetConfig, MAX_RECORDERS, defaultConfig, demoConfig } from './config';
 import type { FaultSet } from './faults';
 import { type Fleet, faultSummary, startFleet } from './fleet';
 
@@ -11,7 +11,7 @@ const HELP = `Usage: npm run sim -- [options]
 
   --config FILE          JSON with any FleetConfig fields (flags given as well win)
   --seed N               seed of the generated fleet (${defaultConfig.seed})
-  --recorders N          number of recorders (${defaultConfig.recorders})
+  --recorders N          number of recorders (${defaultConfig.recorders}; at most ${MAX_RECORDERS})
   --cameras N            cameras per recorder (${defaultConfig.camerasPerRecorder})
   --camera-counts A,B,…  cameras of recorder 0, 1, … (overrides --cameras for those)
   --centre-port P        management centre (${demoConfig.centrePort}); 0 = free port
@@ -20,6 +20,8 @@ const HELP = `Usage: npm run sim -- [options]
   --http-port P          HTTP device list (${demoConfig.httpPort}); 0 = free, -1 = off
   --alarm-interval MS    live alarm period (${demoConfig.alarmIntervalMs}); 0 = off
   --history-days N       days of alarm-log history before today (${defaultConfig.historyDays})
+  --latency MS           a network's round trip between the client and every server (${defaultConfig.latencyMs});
+                         per server at run time: fault latencyMs=50 recorder:3
   --no-alternate         signal sources without a second address (Ip1/Port1 empty)
   --device-user U        account of the device list and FLV camera query ("${defaultConfig.deviceUser}")
   --device-password P    its password (empty)
@@ -88,6 +90,7 @@ export function configFromArgs(argv: string[]): {
       'http-port': { type: 'string' },
       'alarm-interval': { type: 'string' },
       'history-days': { type: 'string' },
+      latency: { type: 'string' },
       'no-alternate': { type: 'boolean' },
       'device-user': { type: 'string' },
       'device-password': { type: 'string' },
@@ -114,6 +117,7 @@ export function configFromArgs(argv: string[]): {
   set('httpPort', num(values['http-port'], 'http-port'));
   set('alarmIntervalMs', num(values['alarm-interval'], 'alarm-interval'));
   set('historyDays', num(values['history-days'], 'history-days'));
+  set('latencyMs', num(values.latency, 'latency'));
   if (values['no-alternate']) c.alternateAddress = false;
   set('deviceUser', values['device-user']);
   set('devicePassword', values['device-password']);
@@ -185,7 +189,14 @@ async function main(): Promise<void> {
     return;
   }
   const started = performance.now();
-  const fleet = await startFleet(parsed.config);
+  let fleet: Fleet;
+  try {
+    fleet = await startFleet(parsed.config);
+  } catch (e) {
+    // A fleet that cannot start (a count past its maximum, a port taken) says why and stops.
+    console.error(`cannot start the fleet: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
   for (const line of fleet.describe()) console.log(line);
   for (const line of demoLogins(fleet)) console.log(line);
   const faults = faultSummary(fleet.faults.get());

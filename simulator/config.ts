@@ -55,9 +55,17 @@ export interface FleetConfig {
   camerasWithoutMainEqu: number;
   /** Every camera of a recorder sits in its first room catalog, and every camera is bound to one centre catalog. */
   oneCatalog: boolean;
+  /**
+   * A network's round trip in ms between the client and every server of the fleet (0 = loopback
+   * as it is); a fault `latencyMs` sets another per server, connection or fleet at run time.
+   */
+  latencyMs: number;
   /** Faults switched on for the whole fleet from the start. */
   faults: FaultSet;
 }
+
+/** The most recorders a fleet may have: each listens on four ports (two addresses, two stand-ins). */
+export const MAX_RECORDERS = 4096;
 
 export const defaultConfig: FleetConfig = {
   seed: 1,
@@ -80,6 +88,7 @@ export const defaultConfig: FleetConfig = {
   sharedSubEquId: false,
   camerasWithoutMainEqu: 0,
   oneCatalog: false,
+  latencyMs: 0,
   faults: {},
 };
 
@@ -98,7 +107,7 @@ export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
       throw new RangeError(`${name} must be an integer in [${min}, ${max}], got ${v}`);
   };
   whole('seed', c.seed, -0x80000000, 0xffffffff);
-  whole('recorders', c.recorders, 0, 1000);
+  whole('recorders', c.recorders, 0, MAX_RECORDERS);
   whole('camerasPerRecorder', c.camerasPerRecorder, 0, 100000);
   c.cameraCounts.forEach((n) => whole('cameraCounts', n, 0, 100000));
   whole('centrePort', c.centrePort, 0, 65535);
@@ -112,6 +121,15 @@ export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
   if (!(typeof c.streamSpeed === 'number' && c.streamSpeed > 0 && c.streamSpeed <= 1000))
     throw new RangeError(`streamSpeed must be a number in (0, 1000], got ${c.streamSpeed}`);
   whole('camerasWithoutMainEqu', c.camerasWithoutMainEqu, 0, 100000);
+  whole('latencyMs', c.latencyMs, 0, 60000);
+  if (c.recorderBasePort !== 0 && c.recorders > 0) {
+    // Each recorder takes its port, the stand-in above it and, with a second address, two more.
+    const top = c.recorderBasePort + (c.recorders - 1) * c.recorderPortStep + (c.alternateAddress ? 3 : 1);
+    if (top > 65535)
+      throw new RangeError(
+        `${c.recorders} recorders from port ${c.recorderBasePort} in steps of ${c.recorderPortStep} need ports up to ${top}, past 65535 (a base port of 0 takes free ports)`,
+      );
+  }
   return c;
 }
 

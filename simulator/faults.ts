@@ -29,6 +29,12 @@ export interface FaultSet {
    * request is still logged; the handler does not run, so an unanswered login logs nobody in).
    */
   neverAnswer?: number[];
+  /**
+   * A network's round trip in ms: received bytes are handled half of it later, sent bytes leave
+   * half of it later, a new connection's first bytes wait one more (0 = none; overrides
+   * `FleetConfig.latencyMs`).
+   */
+  latencyMs?: number;
   /** HTTP device list: answer with this status instead. */
   httpStatus?: number;
   /** Restrict the reply faults (delay, close mid-reply, malformed, invalid UTF-8) to these request codes. */

@@ -105,6 +105,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
   const shared = {
     seed: config.seed,
     faults,
+    latencyMs: config.latencyMs,
     log,
     nextConnectionId: () => ++connectionIds,
     alarmText: (server: string) => alarmNotify(nextAlarm(server)),
@@ -147,6 +148,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
         faults,
         log,
         streamSpeed: config.streamSpeed,
+        latencyMs: config.latencyMs,
         nextConnectionId: shared.nextConnectionId,
         camera: (id) => byId.get(id),
         vodTask: (id) => state.vodTasks.get(id),

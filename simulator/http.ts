@@ -9,6 +9,7 @@ import type { Faults } from './faults';
 import { TagPump, clipOf, flvHead } from './flv';
 import { livePlaylist, segmentBytes } from './hls';
 import type { FleetLog } from './log';
+import { addWriteLatency, requestDelay } from './latency';
 
 export const HTTP_SERVER = 'http';
 const MAX_BODY = 64 * 1024;
@@ -47,6 +48,8 @@ export function deviceListServer(
   log: FleetLog,
 ): http.Server {
   const startedAt = performance.now();
+  /** Connections that have had a request: their first one paid for the handshake. */
+  const seen = new WeakSet<object>();
   const cameraOf = (id: string) => rec()?.cameras.find((c) => c.subEquId === id);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -139,12 +142,14 @@ export function deviceListServer(
         const port = addr && typeof addr === 'object' ? addr.port : 0;
         finish(200, deviceListJson(rec(), '127.0.0.1', port));
       };
-      if (f.delayMs) setTimeout(respond, f.delayMs);
+      const wait = (f.delayMs ?? 0) + requestDelay(seen, req.socket, f.latencyMs ?? config.latencyMs);
+      if (wait > 0) setTimeout(respond, wait);
       else respond();
     });
   });
   server.on('connection', (socket) => {
     if (faults.effective(HTTP_SERVER).refuseConnections) socket.resetAndDestroy();
+    else addWriteLatency(socket, () => faults.effective(HTTP_SERVER).latencyMs ?? config.latencyMs);
   });
   return server;
 }

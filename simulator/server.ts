@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { SrcType, Cmd } from '../src/app/common/api/commands';
 import { appliesTo, type FaultSet, type Faults } from './faults';
+import { addLatency } from './latency';
 import type { FleetLog, Listener } from './log';
 import { Rng } from './rng';
 import { PacketSplitter, encodePacket } from './wire';
@@ -48,6 +49,8 @@ export type Handler = (conn: Conn, req: Request) => Reply | undefined;
 export interface ServerShared {
   seed: number;
   faults: Faults;
+  /** The fleet's round trip (`FleetConfig.latencyMs`), unless a fault sets another. */
+  latencyMs: number;
   log: FleetLog;
   nextConnectionId(): number;
   /** The alarm packet text used by `interleaveAlarms`. */
@@ -112,6 +115,7 @@ export class PacketServer {
       log.add({ kind: 'close', server: this.name, connection: id, listener, localPort, remotePort });
       return;
     }
+    addLatency(socket, () => faults.effective(this.name, id).latencyMs ?? this.shared.latencyMs);
     const rng = Rng.derive(this.shared.seed, 'chunks', id);
     let queue: Promise<void> = Promise.resolve();
     const conn: Conn = {
@@ -266,13 +270,31 @@ export function closeServer(s: net.Server): Promise<void> {
 
 export function listen(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (e: Error): void => reject(e);
-    server.once('error', onError);
-    server.listen({ host: HOST, port, exclusive: true }, () => {
+    const onListening = (): void => {
       server.off('error', onError);
       resolve((server.address() as net.AddressInfo).port);
-    });
+    };
+    const onError = (e: Error): void => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: HOST, port, exclusive: true });
   });
+}
+
+/** Where the search for free adjacent ports below the system's own range goes on. */
+let scanFrom = 10000;
+const SCAN_END = 32768;
+
+async function tryListen(server: net.Server, port: number): Promise<boolean> {
+  try {
+    await listen(server, port);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -285,15 +307,19 @@ export async function listenPair(a: net.Server, b: net.Server, port: number): Pr
     await listen(b, p + 1);
     return [p, p + 1];
   }
-  for (let attempt = 0; attempt < 64; attempt++) {
+  for (let attempt = 0; attempt < 8; attempt++) {
     const p = await listen(a, 0);
-    if (p < 65535) {
-      try {
-        await listen(b, p + 1);
-        return [p, p + 1];
-      } catch {
-        // taken: try another pair
-      }
+    if (p < 65535 && (await tryListen(b, p + 1))) return [p, p + 1];
+    await closeServer(a);
+  }
+  // The system hands out free ports of one parity first; once those run out (some 7,000 pairs),
+  // no port it picks has a free neighbour. Then pairs are looked for below its range, in order.
+  for (; scanFrom + 1 < SCAN_END; scanFrom += 2) {
+    const p = scanFrom;
+    if (!(await tryListen(a, p))) continue;
+    if (await tryListen(b, p + 1)) {
+      scanFrom += 2;
+      return [p, p + 1];
     }
     await closeServer(a);
   }

@@ -21,6 +21,7 @@ import type { Faults } from './faults';
 import { TagPump, clipOf, flvHead, keyframeAtOrBefore } from './flv';
 import type { VodTask } from './handlers';
 import type { FleetLog } from './log';
+import { addLatency } from './latency';
 
 const MAX_LINE = 4096;
 
@@ -30,6 +31,8 @@ export interface StreamContext {
   log: FleetLog;
   /** Stream ms per wall-clock ms (`FleetConfig.streamSpeed`). */
   streamSpeed: number;
+  /** The fleet's round trip (`FleetConfig.latencyMs`), unless a fault sets another. */
+  latencyMs: number;
   nextConnectionId(): number;
   camera(subEquId: string): Camera | undefined;
   vodTask(taskId: string): VodTask | undefined;
@@ -75,6 +78,7 @@ export class StreamStandIn {
       ctx.log.add({ kind: 'close', server: ctx.server, connection: id, ...ends });
       return;
     }
+    addLatency(socket, () => ctx.faults.effective(ctx.server, id).latencyMs ?? ctx.latencyMs);
     this.sockets.add(socket);
     let pump: TagPump | undefined;
     let onLine: (req: StreamRequest | undefined) => void;

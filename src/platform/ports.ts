@@ -5,6 +5,8 @@
 /** Where diagnostic lines go. The core writes short lines; never passwords or reply texts. */
 export interface LoggerPort {
   log(line: string): void;
+  /** Debug switch: lines per packet sent or received are written too (off by default). */
+  packets?: boolean;
 }
 
 /** The handset's identifier; asked anew whenever a request needs it. */

@@ -161,34 +161,68 @@ describe.each(kinds)('queries that overlap on one %s connection', (kind) => {
     expect([view(gotA), view(gotB)]).toEqual([a.want, b.want]);
   });
 
-  it('a reply that comes after its query gave up goes to that query, not to the next one', async () => {
-    // The first request is held until the test lets it go; every other one is answered at once.
-    let held: ReceivedPacket | undefined;
-    let tasks = 0;
-    const answer = (p: ReceivedPacket) => {
-      if (p.cmd === Cmd.QUERY_LOG_REQ) p.conn.send(Cmd.QUERY_LOG_RSP, queryRsp(`T${++tasks}`, '1'));
-      if (p.cmd === Cmd.LOG_CONTENT_REQ)
-        p.conn.send(Cmd.LOG_CONTENT_RSP, contentRsp('0', attr(p.text, 'QueryTaskUuid')!));
-    };
-    const p = await peer((r) => (held || r.cmd !== Cmd.QUERY_LOG_REQ ? answer(r) : (held = r)));
-    const query = await channels[kind](p.port);
+  it.each(['before', 'after'] as const)(
+    'a reply that comes after its query gave up (%s the next query is written) is not taken by the next one',
+    async (when) => {
+      // The first request is held until the test lets it go; every other one is answered at once.
+      let held: ReceivedPacket | undefined;
+      let tasks = 0;
+      const answer = (p: ReceivedPacket) => {
+        if (p.cmd === Cmd.QUERY_LOG_REQ) p.conn.send(Cmd.QUERY_LOG_RSP, queryRsp(`T${++tasks}`, '1'));
+        if (p.cmd === Cmd.LOG_CONTENT_REQ)
+          p.conn.send(Cmd.LOG_CONTENT_RSP, contentRsp('0', attr(p.text, 'QueryTaskUuid')!));
+      };
+      const p = await peer((r) => (held || r.cmd !== Cmd.QUERY_LOG_REQ ? answer(r) : (held = r)));
+      const query = await channels[kind](p.port);
 
+      AlarmApi.timeoutMs = 50;
+      expect(await query('2024-01-01 00:00:00', '2024-01-01 01:00:00')).toBeUndefined();
+      AlarmApi.timeoutMs = ALARM_QUERY_TIMEOUT_MS;
+      await until(() => held !== undefined, 2000, 'the held request');
+      let next: ReturnType<Query>;
+      if (when === 'before') {
+        answer(held!);
+        // The late reply is on its way (or in) before the next query goes out.
+        await new Promise((r) => setTimeout(r, 50));
+        next = query('2024-01-02 00:00:00', '2024-01-02 01:00:00');
+      } else {
+        next = query('2024-01-02 00:00:00', '2024-01-02 01:00:00');
+        await until(() => p.received(Cmd.QUERY_LOG_REQ).length === 2, 2000, 'the next request');
+        answer(held!);
+      }
+      // The late reply was T1's; the next query reads its own task's records, never T1's.
+      expect((await next)?.map((r) => r.subEquId)).toEqual(['T2']);
+      expect(p.received(Cmd.LOG_CONTENT_REQ).map((r) => attr(r.text, 'QueryTaskUuid'))).toEqual(['T2']);
+    },
+  );
+
+  it('a query that gave up while waiting for its turn is never sent', async () => {
+    const p = await peer(() => undefined);
+    const query = await channels[kind](p.port);
     AlarmApi.timeoutMs = 50;
     const first = query('2024-01-01 00:00:00', '2024-01-01 01:00:00');
+    AlarmApi.timeoutMs = 20;
     const second = query('2024-01-02 00:00:00', '2024-01-02 01:00:00');
-    expect(await first).toBeUndefined();
-    // Gave up while waiting for its turn: it is never sent.
-    expect(await second).toBeUndefined();
-    AlarmApi.timeoutMs = ALARM_QUERY_TIMEOUT_MS;
-    const third = query('2024-01-03 00:00:00', '2024-01-03 01:00:00');
-    await until(() => held !== undefined, 2000, 'the held request');
-    answer(held!);
-
-    expect((await third)?.map((r) => r.subEquId)).toEqual(['T2']);
+    expect(await Promise.all([first, second])).toEqual([undefined, undefined]);
+    await until(() => p.received(Cmd.QUERY_LOG_REQ).length > 0, 3000, 'the first request');
+    await new Promise((r) => setTimeout(r, 50));
     expect(p.received(Cmd.QUERY_LOG_REQ).map((r) => attr(r.text, 'BeginTime'))).toEqual([
       '2024-01-01 00:00:00',
-      '2024-01-03 00:00:00',
     ]);
+  });
+
+  it('a recorder that left a request unanswered answers the next queries once it answers again', async () => {
+    fleet.faults.set({ neverAnswer: [Cmd.QUERY_LOG_REQ] }, { server: 'recorder:0' });
+    const query = await channels[kind](fleet.recorders[0]!.port);
+    const range = pastRange(2, 2);
+    AlarmApi.timeoutMs = 200;
+    expect(await query(range.begin, range.end)).toBeUndefined();
+    fleet.faults.clear();
+    // At most one more query within the limit is taken for the silent one's (see the exchange).
+    await expect
+      .poll(async () => view(await query(range.begin, range.end)), { timeout: 5000 })
+      .toEqual(range.want);
+    expect(view(await query(range.begin, range.end))).toEqual(range.want);
   });
 
   it('a peer that never answers: the query ends with none within its time limit', async () => {

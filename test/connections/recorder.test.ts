@@ -136,6 +136,21 @@ describe('recorder connection pair', () => {
     expect(c.socket).not.toBeNull();
   });
 
+  it.each([
+    ['off: no line per packet', false],
+    ['on: a line per packet sent and received', true],
+  ])('the packet log switch %s', async (_name, on) => {
+    const c = await connected((p) => p.conn.send(p.cmd + 1, '<ok/>'));
+    app.p.logger.packets = on;
+    app.p.logger.clear();
+    const reply = c.getResult(Cmd.MAIN_EQU_RSP);
+    c.send(Cmd.MAIN_EQU_REQ, '<x/>');
+    expect(text(await reply)).toBe('<ok/>');
+    const lines = app.p.logger.lines.filter((l) => /^(发送普通数据|收到数据): \d+ bytes$/.test(l));
+    expect(lines.length > 0).toBe(on);
+    if (on) expect(lines.map((l) => l.split(':')[0])).toEqual(['发送普通数据', '收到数据']);
+  });
+
   it('subscribes push on each recorder connection and reads only its own answer', async () => {
     app.p.methodChannel.replies.set('u-push/getDeviceToken', 'tok-1');
     const c = await connected((p) => {

@@ -118,6 +118,44 @@ describe('centre mode', () => {
     expect(placed(root)).toEqual(new Set(others));
   });
 
+  it('recorders answering in shuffled order give the same directory, in recorder order', async () => {
+    const first = await login();
+    const reference = await loaded(first);
+    const want = { placed: placed(reference), all: first.state.allSubEquList.map(key) };
+    await n!.clear();
+    await SingletonSocket.reset();
+    // The first recorder answers last, the last first.
+    [400, 150, 0].forEach((ms, i) => fleet.faults.set({ latencyMs: ms }, { server: `recorder:${i}` }));
+    const home = await login();
+    const root = await loaded(home);
+    expect(placed(root)).toEqual(want.placed);
+    expect(home.state.allSubEquList.map(key)).toEqual(want.all);
+    expect(root.children!.map((c) => c.ctlgName)).toEqual(reference.children!.map((c) => c.ctlgName));
+  });
+
+  it("a recorder's heartbeat and alarm feed start once its own replies are in, before the tree", async () => {
+    fleet.faults.set({ latencyMs: 1500 }, { server: 'recorder:2' });
+    const home = await login();
+    const [first, , slow] = home.getNVRConnect();
+    await until(() => first!.connect.heartTimer !== null, 5000, "the first recorder's heartbeat");
+    expect([home.state.ctlgData, slow!.connect.heartTimer]).toEqual([undefined, null]);
+    fleet.pushAlarm('recorder:0', { alarmId: '5' });
+    await until(() => home.alarmList.value.length === 1, 3000, 'an alarm before the tree');
+    await loaded(home);
+    await until(() => slow!.connect.heartTimer !== null, 3000, "the slow recorder's heartbeat");
+  });
+
+  it('a recorder left without an answer answers the next directory request once it answers again', async () => {
+    HomeController.recorderReplyTimeoutMs = 300;
+    fleet.faults.set({ neverAnswer: [Cmd.SUB_EQU_REQ] }, { server: 'recorder:1' });
+    const home = await login();
+    await loaded(home);
+    fleet.faults.clear();
+    const connect = home.getNVRConnect()[1]!.connect;
+    const cameras = async () => (await home.getSubEquWithConnect(connect))?.subEquList.length;
+    await expect.poll(cameras, { timeout: 5000 }).toBe(fleet.data.recorders[1]!.cameras.length);
+  });
+
   it('starts the heartbeats and collects alarms by id, with the flag rule', async () => {
     const home = await login();
     await loaded(home);
@@ -185,21 +223,28 @@ describe('centre mode', () => {
     expect(n!.current!.name).toBe('/home');
   });
 
-  it('going to the background while it loads starts no heartbeat until the foreground', async () => {
+  it('going to the background while it loads starts no heartbeat until the foreground, which reloads what it cut off', async () => {
     fleet.faults.set({ delayMs: 300, onlyCommands: [Cmd.SUB_EQU_REQ] });
     const home = await login();
     await fleet.log.waitForPacket({ server: 'recorder:0', cmd: Cmd.SUB_EQU_REQ });
     p.lifecycle.emit('paused');
-    await loaded(home);
+    const cutOff = await loaded(home);
+    expect(placed(cutOff).size).toBe(0);
     await new Promise((r) => setTimeout(r, 300));
     expect(SingletonSocket.to.heartTimer).toBeNull();
     expect(fleet.log.openConnections({ server: 'centre' })).toHaveLength(0);
+    fleet.faults.clear();
     p.lifecycle.emit('resumed');
     await until(() => SingletonSocket.to.heartTimer !== null, 3000, 'session heartbeat');
     await until(
       () => home.getNVRConnect().every((nvr) => nvr.connect.heartTimer !== null),
       3000,
       'recorder heartbeats',
+    );
+    await until(() => home.state.ctlgData !== cutOff, 5000, 'the tree built again');
+    expect(placed(home.state.ctlgData!)).toEqual(expectedCentre('admin'));
+    expect(home.state.allSubEquList).toHaveLength(
+      fleet.data.recorders.reduce((a, r) => a + r.cameras.length, 0),
     );
   });
 

@@ -327,7 +327,7 @@ describe('streams over one WebSocket', () => {
       extra: 1,
       host: '127.0.0.1',
       port: 'echo',
-      error: 'relay: too many connections (limit 3)',
+      error: 'relay: too many connections: the per-page limit of 3 streams is reached',
     },
     {
       name: 'a target the address hook refuses',

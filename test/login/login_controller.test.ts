@@ -369,8 +369,8 @@ describe('the form changed while an attempt runs', () => {
       c.agentController.value = '8080';
       const attempt = c.handLogin();
       await until(() => held !== undefined, 3000, 'login sent');
-      // Every field, the mode and the remember choice change before the reply comes.
-      c.nmcSwitchChange();
+      // Every field and the remember choice change before the reply comes (a mode switch would
+      // abandon the attempt).
       c.isRememberPwd();
       fill(c, { ip: '127.0.0.2', port: c.portController.value, name: 'other', password: 'typed-later' });
       c.agentController.value = '81';
@@ -472,5 +472,94 @@ describe('logout from the settings page', () => {
     expect(n.names()).toEqual(['/login']);
     fleet.faults.clear();
     fleet.subscriptions.length = 0;
+  });
+});
+
+describe('the recorders of a centre, worked on in parallel', () => {
+  let big: Fleet;
+  /** Each recorder's round trip, in an order unlike the source order. */
+  const RTT = [150, 10, 95, 40, 125, 0];
+  const recorders = RTT.map((_, i) => `recorder:${i}`);
+  beforeAll(async () => {
+    big = await startFleet({ seed: 9, recorders: RTT.length, camerasPerRecorder: 2, alarmIntervalMs: 0 });
+  });
+  afterAll(() => big.stop());
+  beforeEach(() => {
+    big.faults.clear();
+    RTT.forEach((ms, i) => big.faults.set({ latencyMs: ms }, { server: recorders[i] }));
+  });
+  const form = () => ({ ip: '127.0.0.1', port: String(big.centre.port), name: 'admin', password: 'admin' });
+  const openAnywhere = () =>
+    ['centre', ...recorders].reduce((a, s) => a + big.log.openConnections({ server: s }).length, 0);
+  /** Recorder indices in the order their logins arrived. */
+  const loginArrivals = (from: number) =>
+    big.log
+      .packets({ cmd: Cmd.NVR_LOGIN_REQ })
+      .slice(from)
+      .map((pk) => recorders.indexOf(pk.server));
+
+  it('the pairs come in source order whatever order the recorders answer in; the logins overlap', async () => {
+    const c = await loginPage();
+    fill(c, form());
+    const before = big.log.packets({ cmd: Cmd.NVR_LOGIN_REQ }).length;
+    await c.handLogin();
+    expect(n.names()).toEqual(['/home']);
+    const [, nvrs] = n.current!.arguments as [unknown, NVRConnect[]];
+    expect(nvrs.map((x) => x.serverInfo.sourceId)).toEqual(big.data.sources.map((s) => s.sourceId));
+    expect(nvrs.map((x) => x.connect.port)).toEqual(big.recorders.map((r) => r.alternatePort));
+    // All were asked before the slowest answered: they arrive in the order of their round trips.
+    const byRtt = RTT.map((ms, i) => [ms, i])
+      .sort((a, b) => a[0]! - b[0]!)
+      .map(([, i]) => i);
+    expect(loginArrivals(before)).toEqual(byRtt);
+  });
+
+  it('one refusal among them fails the attempt as before: "connect nvr error", everything closed', async () => {
+    big.faults.set({ refuseLogin: 'locked' }, { server: 'recorder:3' });
+    const c = await loginPage();
+    fill(c, form());
+    await c.handLogin();
+    expect(notices().at(-1)).toBe('connect nvr error');
+    expect(n.names()).toEqual(['/login']);
+    await until(() => openAnywhere() === 0, 5000, 'all closed');
+  });
+
+  it('silent recorders cost their limit once, side by side, not once each', async () => {
+    big.faults.clear();
+    big.faults.set({ neverAnswer: [Cmd.NVR_LOGIN_REQ] }, { server: 'recorder:1' });
+    big.faults.set({ neverAnswer: [Cmd.NVR_LOGIN_REQ] }, { server: 'recorder:4' });
+    const c = await loginPage();
+    fill(c, form());
+    const before = big.log.packets({ cmd: Cmd.NVR_LOGIN_REQ }).length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const attempt = c.handLogin();
+    await until(() => loginArrivals(before).length === RTT.length, 3000, 'every recorder asked');
+    await vi.advanceTimersByTimeAsync(LOGIN_STEP_TIMEOUT_MS - 1);
+    expect(c.loggingIn.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(notices().at(-1)).toBe('connect nvr error');
+    vi.useRealTimers();
+    await until(() => openAnywhere() === 0, 5000, 'all closed');
+  });
+
+  it.each([
+    ['a mode switch', (c: LoginController) => c.nmcSwitchChange()],
+    ['leaving the page', () => void n.replaceAll('/login')],
+  ])('%s abandons the attempt: every connection it opened closes, nothing is shown', async (_name, leave) => {
+    RTT.forEach((_, i) => big.faults.set({ latencyMs: 300 }, { server: recorders[i] }));
+    const c = await loginPage();
+    fill(c, form());
+    const before = big.log.packets({ cmd: Cmd.NVR_LOGIN_REQ }).length;
+    const attempt = c.handLogin();
+    await until(() => loginArrivals(before).length > 0, 5000, 'a recorder login under way');
+    const shown = notices().length;
+    leave(c);
+    await attempt;
+    expect(c.loggingIn.value).toBe(false);
+    await until(() => openAnywhere() === 0, 5000, 'every connection closed');
+    expect(n.names()).toEqual(['/login']);
+    expect(notices().slice(shown)).toEqual([]);
+    expect(UserStore.to.getLoginStatus()).toBe(false);
   });
 });

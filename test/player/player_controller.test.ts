@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { exchangeText } from '@/app/common/api/exchange';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
 import { SingletonSocket } from '@/app/common/api/single_socket';
@@ -13,7 +14,6 @@ import type { Navigation } from '@/app/framework/navigation';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { EquList, SubEquList } from '@/app/modules/home/entity/sub_device_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
-import { recorderExchange } from '@/app/modules/player/controllers/exchange';
 import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
 import { PlayerController } from '@/app/modules/player/controllers/player_controller';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
@@ -271,7 +271,8 @@ describe('overlap', () => {
     await until(() => streamPackets().length > seen, 5000, "the page's recording query");
     n!.back();
     await n!.idle();
-    // An exchange queued behind the page's on the same connection ends after the late reply came in.
+    // The page's query gave up its turn when the page closed; its late reply (today's) is not taken
+    // by the next query on the connection, which gets its own day.
     const xml = await QueryVoiceUnit(
       '2',
       '1',
@@ -279,9 +280,13 @@ describe('overlap', () => {
       '2024-03-05 00:00:00',
       '2024-03-05 23:59:59',
     );
-    expect(await recorderExchange(conn!, Cmd.QUERY_VOD_REQ, Cmd.QUERY_VOD_RSP, xml, () => true)).toContain(
-      'ExQueryVodUnitRsp',
-    );
+    const text = await exchangeText(conn!.channel, {
+      request: Cmd.QUERY_VOD_REQ,
+      response: Cmd.QUERY_VOD_RSP,
+      text: xml,
+    });
+    expect(text).toContain('BeginTime="2024-03-05 ');
+    expect(text).not.toContain(`BeginTime="${format(new Date(), 'yyyy-MM-dd')} `);
     expect(
       streamPackets()
         .slice(seen)
@@ -291,6 +296,28 @@ describe('overlap', () => {
     expect(c.state.videoList).toEqual([]);
     expect(c.vodUnit).toBeUndefined();
   });
+
+  it.each<Mode>(['NMC', 'NVR'])(
+    '%s: a query the recorder never answered does not wedge the connection: the next page lists its slots',
+    async (mode) => {
+      fleet.faults.set({ neverAnswer: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
+      const seen = streamPackets().length;
+      const { entry } = await openPlayer(mode);
+      await until(() => streamPackets().length > seen, 5000, "the first page's recording query");
+      n!.back();
+      await n!.idle();
+      fleet.faults.clear();
+      const again = n!.push(Routes.PLAYER, { arguments: entry.arguments });
+      const c = again.controller as PlayerController;
+      await again.ready;
+      await until(() => c.state.videoList.length === 16, 5000, "the second page's slots");
+      await until(
+        () => p.native.sent.some((m) => (m as OutboundMessage).code === 100),
+        5000,
+        'the live stream asked for',
+      );
+    },
+  );
 
   it.each<Mode>(['NMC', 'NVR'])(
     '%s: a switch asked during the opening query waits: 100, then 102',

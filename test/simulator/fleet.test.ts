@@ -494,3 +494,42 @@ describe('recorder connections the way the client holds them', () => {
     }
   });
 });
+
+describe('a centre of thousands of recorders', () => {
+  it.each([
+    ['4,096 recorders are taken', { recorders: 4096 }, undefined],
+    [
+      'one more is refused, naming the maximum',
+      { recorders: 4097 },
+      'recorders must be an integer in [0, 4096], got 4097',
+    ],
+    [
+      'fixed ports past 65535 are refused, naming the ports needed',
+      { recorders: 4096, recorderBasePort: 20000, recorderPortStep: 20 },
+      'need ports up to 101903, past 65535',
+    ],
+  ])('%s', (_name, c: Partial<FleetConfig>, error) => {
+    if (error) expect(() => resolveConfig(c)).toThrow(error);
+    else expect(resolveConfig(c).recorders).toBe(c.recorders);
+  });
+
+  it('1,024 recorders each have their own source, account and cameras', () => {
+    const d = generateFleet(resolveConfig({ seed: 2, recorders: 1024, camerasPerRecorder: 3 }));
+    const distinct = (xs: string[]) => new Set(xs).size;
+    expect(distinct(d.recorders.map((r) => r.sourceId))).toBe(1024);
+    expect(distinct(d.recorders.map((r) => r.account.username))).toBe(1024);
+    expect(distinct(d.recorders.flatMap((r) => r.cameras.map((cam) => cam.subEquId)))).toBe(1024 * 3);
+  });
+
+  it('the command line says why a fleet past the maximum cannot start, and exits with 2', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'simulator/cli.ts', '--recorders', '5000'], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([r.status, r.stderr.trim()]).toEqual([
+      2,
+      'cannot start the fleet: recorders must be an integer in [0, 4096], got 5000',
+    ]);
+  });
+});

@@ -47,6 +47,8 @@ export interface NodePlatformOptions {
   os?: Platform['os'];
   /** Writes every diagnostic line to stderr as well (also with BRENLOW_LOG=1). */
   echoLog?: boolean;
+  /** Lines per packet sent or received (the logger's debug switch); off by default. */
+  packetLog?: boolean;
   /** The device locale as a BCP 47 tag; "en-US" unless given ("" = none). */
   locale?: string;
   /** The preference store's contents before start-up (raw stored texts by key). */
@@ -62,7 +64,14 @@ export interface NodePlatformOptions {
 /** A logger that keeps every line, so that a test can read what was written. */
 export class RecordingLogger implements LoggerPort {
   readonly lines: string[] = [];
-  constructor(private readonly echo: boolean) {}
+  /** Lines per packet; a test that reads them switches this on (or BRENLOW_LOG=packets). */
+  packets: boolean;
+  constructor(
+    private readonly echo: boolean,
+    packets = false,
+  ) {
+    this.packets = packets;
+  }
   log(line: string): void {
     this.lines.push(line);
     if (this.echo) process.stderr.write(`[brenlow] ${line}\n`);
@@ -126,7 +135,10 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   for (const [k, v] of Object.entries(options.secrets ?? {})) protectedStore.secrets.set(k, v);
   const locale = options.locale ?? 'en-US';
   const p: NodePlatform = {
-    logger: new RecordingLogger(options.echoLog ?? process.env.BRENLOW_LOG === '1'),
+    logger: new RecordingLogger(
+      options.echoLog ?? (process.env.BRENLOW_LOG === '1' || process.env.BRENLOW_LOG === 'packets'),
+      options.packetLog ?? process.env.BRENLOW_LOG === 'packets',
+    ),
     deviceId: {
       getId: () => {
         journal.push('deviceId.getId');

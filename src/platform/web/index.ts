@@ -119,10 +119,22 @@ export function webNativeChannel(): WebNativeChannel {
   return channel;
 }
 
+function packetLogWanted(): boolean {
+  try {
+    return localStorage.getItem('brenlow.debug') === 'packets';
+  } catch {
+    return false;
+  }
+}
+
 export function installWebPlatform(): Platform {
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
-  const logger = { log: (line: string) => console.debug(`[brenlow] ${line}`) };
+  const logger = {
+    log: (line: string) => console.debug(`[brenlow] ${line}`),
+    // The debug switch for lines per packet: localStorage "brenlow.debug" = "packets".
+    packets: packetLogWanted(),
+  };
   const tcp = relayTcp(
     wsBase,
     relayToken(),

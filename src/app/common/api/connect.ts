@@ -5,6 +5,7 @@ import type { TcpSocket } from '@/platform/ports';
 import { Broadcast } from './broadcast';
 import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
+import type { ExchangeChannel } from './exchange';
 import { PacketFramer } from './framer';
 import { buildPacket } from './packet';
 
@@ -12,12 +13,12 @@ export const NVR_HEARTBEAT_PERIOD_MS = 1000;
 
 /**
  * The connection pair to one recorder: a request connection for everything but heartbeats, and a
- * heartbeat connection. Each has one framer; reads of the same code share one wait.
+ * heartbeat connection. Each has one framer; reads of the same code share one wait. Requests that
+ * wait for their reply go through `exchange` on `channel`, which keeps them apart.
  *
  *   const c = new Connect(ip, port);
  *   await c.connect();                       // fails with the connect error
- *   c.send(Cmd.MAIN_EQU_REQ, xml);           // then, before yielding:
- *   const reply = await c.getResult(Cmd.MAIN_EQU_RSP);   // undefined when disconnected
+ *   const reply = await exchange(c.channel, { request: Cmd.MAIN_EQU_REQ, response: Cmd.MAIN_EQU_RSP, text: xml });
  *   c.listenAlarm()?.listen((alarm) => ...);
  *   await c.connectClose();
  */
@@ -81,7 +82,7 @@ export class Connect {
       this.socket = request;
       this.dataController = requestFramer;
       request.onData((chunk) => {
-        Log.d('收到数据: ', chunk.length, ' bytes');
+        Log.packet('收到数据: ', chunk.length, ' bytes');
         requestFramer.push(chunk);
       });
       request.onError(failed);
@@ -124,18 +125,43 @@ export class Connect {
 
   /** Writes one packet (srcType 4097): code 2832 on the heartbeat connection, others on the request one. */
   send(cmdType: number, text: string): void {
-    const target = cmdType === Cmd.HEARTBEAT_REQ ? this.heartSocket : this.socket;
+    if (cmdType !== Cmd.HEARTBEAT_REQ) {
+      this.writeRequest(buildPacket(SrcType.NVR, cmdType, text));
+      return;
+    }
+    const target = this.heartSocket;
     if (!target || target.closed) return;
     const bytes = buildPacket(SrcType.NVR, cmdType, text);
-    Log.d(cmdType === Cmd.HEARTBEAT_REQ ? '发送心跳包数据: ' : '发送普通数据: ', bytes.length, ' bytes');
+    Log.packet('发送心跳包数据: ', bytes.length, ' bytes');
     target.write(bytes);
   }
 
   /** Writes the JSON push subscription (srcType 5, code 1264) on the request connection. */
   sendJson(text: string): void {
-    if (!this.socket || this.socket.closed) return;
-    this.socket.write(buildPacket(SrcType.DEFAULT, Cmd.PUSH_SUBSCRIBE_REQ, text));
+    this.writeRequest(buildPacket(SrcType.DEFAULT, Cmd.PUSH_SUBSCRIBE_REQ, text));
   }
+
+  /** Writes a whole packet on the request connection; nothing while it is down. */
+  private writeRequest(bytes: Uint8Array): void {
+    const target = this.socket;
+    if (!target || target.closed) return;
+    Log.packet('发送普通数据: ', bytes.length, ' bytes');
+    target.write(bytes);
+  }
+
+  /**
+   * The request connection as a channel of `exchange`: every request that waits for its reply
+   * travels through it, in turns per reply code. A failure of the connection under a request
+   * closes the pair, as a failed read does.
+   */
+  readonly channel: ExchangeChannel = ((c: Connect): ExchangeChannel => ({
+    get stream() {
+      return c.socket && !c.socket.closed ? c.dataController : null;
+    },
+    srcType: SrcType.NVR,
+    write: (bytes) => c.writeRequest(bytes),
+    failed: () => void c.connectClose().catch(() => undefined),
+  }))(this);
 
   /** The next packet of `code` on the request connection; undefined at once when disconnected. */
   async getResult(code: number): Promise<CmdRspResult | undefined> {

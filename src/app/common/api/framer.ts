@@ -14,6 +14,19 @@ export function errorName(e: unknown): string {
 
 export type PacketListener = (packet: CmdRspResult) => void;
 
+/** A standing subscriber to one code: its packets, and the end of the stream. */
+export interface CodeSubscriber {
+  packet(p: CmdRspResult): void;
+  /** The stream ended (no error) or failed; nothing more comes. */
+  closed(err?: Error): void;
+}
+
+interface Subscription {
+  /** The first packet number this subscriber may see: packets begun before it subscribed are not its. */
+  from: number;
+  sub: CodeSubscriber;
+}
+
 interface Wait {
   promise: Promise<CmdRspResult | undefined>;
   resolve: (p: CmdRspResult | undefined) => void;
@@ -114,6 +127,9 @@ export class PacketFramer {
   /** Waiters registered while the current packet was arriving; they join `pending` after it. */
   private deferred: Map<number, Wait> | null = null;
   private readonly listeners = new Set<PacketListener>();
+  private readonly subscribers = new Map<number, Set<Subscription>>();
+  /** Number of the packet under way (or the last one): counts every header taken in. */
+  private packetSeq = 0;
   /** The one-shot exchange's wait: the first complete packet, whatever its code. */
   private anyWait: Wait | null = null;
   private closedWith: 'end' | Error | null = null;
@@ -168,6 +184,33 @@ export class PacketFramer {
   listen(listener: PacketListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Subscribes to every later packet of `code` until the returned removal runs. Unlike `waitFor`,
+   * each subscriber has its own place: removing it touches nobody else. It sees only packets whose
+   * header arrives after this call, so a reply already under way is never taken for a later one.
+   * A closed stream calls `closed` at once.
+   */
+  subscribe(code: number, sub: CodeSubscriber): () => void {
+    if (this.closedWith) {
+      sub.closed(this.closedWith === 'end' ? undefined : this.closedWith);
+      return () => undefined;
+    }
+    // Between packets, or with a payload under way, the next header is the first ours; a header
+    // half in belongs to a packet that began before us (its number is not counted yet).
+    const headerUnderWay = this.headerFill > 0 && this.headerFill < HEADER_LENGTH;
+    const from = this.packetSeq + (headerUnderWay ? 2 : 1);
+    const entry: Subscription = { from, sub };
+    let set = this.subscribers.get(code);
+    if (!set) this.subscribers.set(code, (set = new Set()));
+    set.add(entry);
+    return () => {
+      const s = this.subscribers.get(code);
+      if (!s) return;
+      s.delete(entry);
+      if (s.size === 0) this.subscribers.delete(code);
+    };
   }
 
   /** Feeds one received chunk. */
@@ -257,6 +300,16 @@ export class PacketFramer {
     this.anyWait = null;
     this.listeners.clear();
     this.partial = null;
+    const subs = [...this.subscribers.values()].flatMap((set) => [...set]);
+    this.subscribers.clear();
+    const err = this.closedWith instanceof Error ? this.closedWith : undefined;
+    for (const { sub } of subs) {
+      try {
+        sub.closed(err);
+      } catch (e) {
+        Log.d('数据监听器异常: ', errorName(e));
+      }
+    }
   }
 
   /** Takes in a header; false when the stream has failed on it and nothing more is to be read. */
@@ -270,7 +323,12 @@ export class PacketFramer {
     this.headerFill = HEADER_LENGTH;
     this.cmdType = cmdType;
     this.contentSize = contentSize;
-    this.keep = this.anyWait !== null || !!this.pending.get(cmdType)?.wait || this.listeners.size > 0;
+    this.packetSeq++;
+    this.keep =
+      this.anyWait !== null ||
+      !!this.pending.get(cmdType)?.wait ||
+      this.listeners.size > 0 ||
+      this.subscribers.has(cmdType);
     this.partialFill = 0;
     return true;
   }
@@ -317,6 +375,18 @@ export class PacketFramer {
         const a = this.anyWait;
         this.anyWait = null;
         a.resolve(r);
+      }
+      const subs = this.subscribers.get(cmdType);
+      if (subs) {
+        const seq = this.packetSeq;
+        for (const entry of [...subs]) {
+          if (entry.from > seq) continue;
+          try {
+            entry.sub.packet(r);
+          } catch (e) {
+            Log.d('数据监听器异常: cmd ', cmdType, ', ', errorName(e));
+          }
+        }
       }
       for (const l of this.listeners) {
         // A listener's failure (a malformed alarm is an ordinary outcome of parsing one) is its

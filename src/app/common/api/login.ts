@@ -12,11 +12,31 @@ import { NMCGetSignalSourceEntity } from '@/app/modules/home/entity/signal_sourc
 import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { platform } from '@/platform/platform';
 import { Cmd, SrcType } from './commands';
+import type { Connect } from './connect';
+import { type ExchangeRequest, exchange, exchangeText } from './exchange';
+import { sameAnswer } from './reply_match';
 import { SingletonSocket } from './single_socket';
 import { SocketManage } from './socket_manager';
 
 /** How long a logout waits for the answers to its unsubscription before it goes on. */
 export const UNSUBSCRIBE_WAIT_MS = 300;
+
+/** What a session request waits with: the caller's signal, and a limit other than the default. */
+export interface SessionWait {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** The push subscription (JSON, source type 5) and its answer. */
+function pushRequest(json: string): ExchangeRequest {
+  return {
+    request: Cmd.PUSH_SUBSCRIBE_REQ,
+    response: Cmd.PUSH_SUBSCRIBE_RSP,
+    text: json,
+    srcType: SrcType.DEFAULT,
+    match: sameAnswer,
+  };
+}
 
 function isIos(): boolean {
   return platform().os === 'ios';
@@ -24,12 +44,16 @@ function isIos(): boolean {
 
 /** The login screen's calls over the session connection, and push (un)subscription. */
 export class LoginApi {
-  /** Management-centre login; reuses an open session to the same centre. Undefined on failure. */
+  /**
+   * Management-centre login; reuses an open session to the same centre. Undefined on failure or
+   * when no reply comes within `timeoutMs`; fails only when `signal` aborts.
+   */
   static async loginNMC(
     host: string,
     port: number,
     userName: string,
     password: string,
+    { signal, timeoutMs }: SessionWait = {},
   ): Promise<LoginNMCResponseEntity | undefined> {
     const xml = await LoginNMCWithXML(userName, password);
     let socket: SingletonSocket;
@@ -42,48 +66,76 @@ export class LoginApi {
     }
     try {
       socket.setSessionCredentials(host, port, userName, password);
-      socket.writeXml(Cmd.NMC_LOGIN_REQ, xml, { scrType: SrcType.NMC });
-      const reply = await socket.readCmdRspResult(Cmd.NMC_LOGIN_RSP);
+      const reply = await exchange(socket.channel, {
+        request: Cmd.NMC_LOGIN_REQ,
+        response: Cmd.NMC_LOGIN_RSP,
+        text: xml,
+        srcType: SrcType.NMC,
+        signal,
+        timeoutMs,
+      });
       return reply ? LoginNMCResponseEntity.fromXml(reply.getContentXML()) : undefined;
     } catch (e) {
+      if (signal?.aborted) throw e;
       Log.d('loginNMC 失败: ', e);
       toast(tr('socketDisconnect'));
       return undefined;
     }
   }
 
-  /** Recorder login over the session, always on a fresh connection. Undefined on failure. */
+  /**
+   * Recorder login over the session, always on a fresh connection. Undefined on failure or when no
+   * reply comes within `timeoutMs`; fails only when `signal` aborts.
+   */
   static async login(
     host: string,
     port: number,
     userName: string,
     password: string,
+    { signal, timeoutMs }: SessionWait = {},
   ): Promise<UserLoginResponseEntity | undefined> {
     await SingletonSocket.to.close();
     try {
       const xml = await LoginXML(userName, password);
       const socket = await SingletonSocket.getInstance(host, port);
+      signal?.throwIfAborted();
       socket.setSessionCredentials(host, port, userName, password);
-      socket.writeXml(Cmd.NVR_LOGIN_REQ, xml, { scrType: SrcType.NVR });
-      const reply = await socket.readCmdRspResult(Cmd.NVR_LOGIN_RSP);
+      const reply = await exchange(socket.channel, {
+        request: Cmd.NVR_LOGIN_REQ,
+        response: Cmd.NVR_LOGIN_RSP,
+        text: xml,
+        srcType: SrcType.NVR,
+        signal,
+        timeoutMs,
+      });
       return reply ? UserLoginResponseEntity.fromXml(reply.getContentXML()) : undefined;
     } catch (e) {
+      if (signal?.aborted) throw e;
       Log.d('login 失败: ', e);
       toast(tr('socketDisconnect'));
       return undefined;
     }
   }
 
-  /** The centre's signal sources; undefined for an empty reply. Fails (no toast) on any error. */
+  /**
+   * The centre's signal sources; undefined for an empty reply or none within `timeoutMs`. Fails
+   * (no toast) on any error.
+   */
   static async getSignalSourceInfoReq(
     host: string,
     port: string,
+    { signal, timeoutMs }: SessionWait = {},
   ): Promise<NMCGetSignalSourceEntity | undefined> {
     const xml = await GetSignalSourceInfoReqXML();
     const socket = await SingletonSocket.getInstance(host, parseIntStrict(port));
-    socket.writeXml(Cmd.SIGNAL_SOURCE_REQ, xml, { scrType: SrcType.NMC });
-    const reply = await socket.readCmdRspResult(Cmd.SIGNAL_SOURCE_RSP);
-    const text = reply ? reply.getContentXML() : '';
+    const text = await exchangeText(socket.channel, {
+      request: Cmd.SIGNAL_SOURCE_REQ,
+      response: Cmd.SIGNAL_SOURCE_RSP,
+      text: xml,
+      srcType: SrcType.NMC,
+      signal,
+      timeoutMs,
+    });
     return text ? NMCGetSignalSourceEntity.fromXml(text) : undefined;
   }
 
@@ -92,8 +144,7 @@ export class LoginApi {
     try {
       const json = PhoneSubscribeEvent(await UmengPushSdk.getRegisteredId(), isIos());
       const socket = await SingletonSocket.getInstance(address, port);
-      socket.writeJson(json);
-      const reply = await socket.readCmdRspResult(Cmd.PUSH_SUBSCRIBE_RSP);
+      const reply = await exchange(socket.channel, pushRequest(json));
       return reply ? reply.getContentXML() : undefined;
     } catch (e) {
       Log.d('subscribePush: ', e);
@@ -102,11 +153,15 @@ export class LoginApi {
   }
 
   /** Binds this phone's push token to one recorder's connection; the answer's text, or undefined. */
-  static async subscribeNMCPush(nvr: NVRConnect): Promise<string | undefined> {
+  static subscribeNMCPush(nvr: NVRConnect): Promise<string | undefined> {
+    return LoginApi.subscribeRecorderPush(nvr.connect);
+  }
+
+  /** As `subscribeNMCPush`, given the recorder's connection pair. */
+  static async subscribeRecorderPush(connect: Connect): Promise<string | undefined> {
     try {
       const json = PhoneSubscribeEvent(await UmengPushSdk.getRegisteredId(), isIos());
-      nvr.connect.sendJson(json);
-      const reply = await nvr.connect.getResult(Cmd.PUSH_SUBSCRIBE_RSP);
+      const reply = await exchange(connect.channel, pushRequest(json));
       return reply ? reply.getContentXML() : undefined;
     } catch (e) {
       Log.d('subscribeNMCPush: ', e);
@@ -154,13 +209,11 @@ export class LoginApi {
       for (const nvr of nvrs) {
         const c = nvr.connect;
         if (!c.socket || c.socket.closed) continue;
-        c.sendJson(json);
-        answers.push(c.getResult(Cmd.PUSH_SUBSCRIBE_RSP).catch(() => undefined));
+        answers.push(exchange(c.channel, { ...pushRequest(json), timeoutMs: waitMs }).catch(() => undefined));
       }
       if (session && SocketManage.mSocket && !SocketManage.mSocket.closed) {
         const s = SingletonSocket.to;
-        s.writeJson(json);
-        answers.push(s.readCmdRspResult(Cmd.PUSH_SUBSCRIBE_RSP));
+        answers.push(exchange(s.channel, { ...pushRequest(json), timeoutMs: waitMs }).catch(() => undefined));
       }
       Log.d('注销推送已发送: ', answers.length, ' 个连接');
       return (await Promise.all(answers)).filter((a) => a !== undefined).length;

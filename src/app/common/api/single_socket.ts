@@ -8,6 +8,7 @@ import { LoginXML } from '@/app/common/xml/login';
 import { nav } from '@/app/framework/navigation';
 import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
+import type { ExchangeChannel } from './exchange';
 import type { PacketFramer } from './framer';
 import { buildPacket } from './packet';
 import { SocketManage } from './socket_manager';
@@ -34,8 +35,10 @@ interface SessionCredentials {
  * recovers a lost connection.
  *
  *   const s = await SingletonSocket.getInstance(host, port);   // fails with the connect error
- *   s.writeXml(Cmd.NMC_LOGIN_REQ, xml, { scrType: SrcType.NMC });
- *   const reply = await s.readCmdRspResult(Cmd.NMC_LOGIN_RSP);  // undefined: no connection / it ended
+ *   const reply = await exchange(s.channel, {                   // undefined: no connection, it
+ *     request: Cmd.NMC_LOGIN_REQ, response: Cmd.NMC_LOGIN_RSP,  // ended, or the time ran out
+ *     text: xml, srcType: SrcType.NMC,
+ *   });
  */
 export class SingletonSocket {
   private static instance: SingletonSocket | undefined;
@@ -110,6 +113,15 @@ export class SingletonSocket {
   get stream(): PacketFramer | null {
     return SocketManage.mSocket ? SocketManage.mStream : null;
   }
+
+  /** The session connection as a channel of `exchange` (requests that wait for their reply). */
+  readonly channel: ExchangeChannel = ((s: SingletonSocket): ExchangeChannel => ({
+    get stream() {
+      return s.stream;
+    },
+    srcType: SrcType.DEFAULT,
+    write: (bytes) => s.writeCmd(bytes),
+  }))(this);
 
   /** The next packet of `code`; undefined at once without a connection, or when it ends first. */
   readCmdRspResult(code: number): Promise<CmdRspResult | undefined> {

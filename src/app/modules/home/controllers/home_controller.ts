@@ -1,6 +1,9 @@
 import { shallowRef, triggerRef } from 'vue';
 import type { CmdRspResult } from '@/app/common/api/cmdRspResult';
 import { Cmd } from '@/app/common/api/commands';
+import { exchange } from '@/app/common/api/exchange';
+import { RECORDERS_IN_FLIGHT, recorderStep } from '@/app/common/api/recorder_login';
+import { sameAnswer } from '@/app/common/api/reply_match';
 import type { PacketFramer } from '@/app/common/api/framer';
 import type { Connect } from '@/app/common/api/connect';
 import { HomeApi } from '@/app/common/api/home';
@@ -8,17 +11,19 @@ import { ONE_SHOT_TIMEOUT_MS } from '@/app/common/api/socket';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 import { toast } from '@/app/common/components/toast';
 import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
-import { UserLoginResponseEntity, type UserInfo } from '@/app/common/entities/UserLoginResponseEntity';
+import type { UserLoginResponseEntity, UserInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt } from '@/app/common/utils/parse';
-import { TIMED_OUT, withinMs } from '@/app/common/utils/time_limit';
+import { mapInParallel } from '@/app/common/utils/parallel';
 import { ExGetSubEquXML, GetEquCataLogXML } from '@/app/common/xml/home';
-import { LoginXML } from '@/app/common/xml/login';
 import { Controller, nav } from '@/app/framework/navigation';
 import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
+import type { EquBindInfo } from '@/app/modules/home/entity/nmc_bind_ctlg_entity';
+import type { NMCCtlgInfo } from '@/app/modules/home/entity/nmc_ctlg_entity';
+import type { NMCDevicePermissionEntity } from '@/app/modules/home/entity/nmc_permission_entity';
 import type { EquInfoEntity } from '@/app/modules/home/entity/main_equ_entity';
 import { ExGetMainEquEntity } from '@/app/modules/home/entity/main_equ_entity';
 import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
@@ -40,6 +45,13 @@ import { getFlvSubEquList } from './flv_load';
 
 /** Period of the recorder-mode alarm poll. */
 export const ALARM_POLL_PERIOD_MS = 1000;
+
+/** The centre's replies of a load: bindings, catalogs, permissions. */
+interface CentreReplies {
+  bindList: EquBindInfo[];
+  ctlgInfoList: NMCCtlgInfo[];
+  permission: NMCDevicePermissionEntity | undefined;
+}
 
 /** Why a load ended without a directory; the screen then stays empty, with no message. */
 class LoadEnded extends Error {
@@ -134,14 +146,21 @@ export class HomeController extends Controller {
   private readonly alarmSubscribed = new WeakSet<Connect>();
   /** The request framer of each connection that already passes its alarms to the broadcast. */
   private readonly alarmSource = new WeakMap<Connect, object>();
+  /** Aborted when the route closes: everything the directory started ends. */
+  private readonly lifetime = new AbortController();
   /**
-   * Counts lifecycle changes (background, foreground, close): a step that awaited something checks
-   * it, so that work begun before a change does not go on after it.
+   * Aborted when the app goes to the background (and when the route closes); a new one is made on
+   * the return. Work begun in the foreground hangs off it, so it does not go on in the background.
    */
-  private epoch = 0;
-  private closed = false;
-  /** The app is in the background (from "paused" until "resumed"). */
-  private paused = false;
+  private foreground = new AbortController();
+  /** The return from the background under way; a second return waits for it. */
+  private resuming: Promise<void> | null = null;
+  /** The centre's part of the load, kept so that the tree can be built again. */
+  private centre: CentreReplies | undefined;
+  /** Each recorder's directory replies, by its position in `getNVRConnect()`. */
+  private recorderReplies: RecorderReplies[] = [];
+  /** Positions of the recorders whose replies the background cut off; the return reloads them. */
+  private readonly unloaded = new Set<number>();
 
   /** "NMC" or "NVR", as handed over by the login. */
   get type(): string | undefined {
@@ -176,21 +195,21 @@ export class HomeController extends Controller {
       return;
     }
     if (this.isNmc) {
+      // Each recorder's heartbeat and alarm feed start as soon as its replies are in (see
+      // `loadRecorder`); the session's once the tree is shown. In the background the connections
+      // are closed; the return to the foreground reopens them and starts all of it then.
       await this.getNMCInfo();
-      // In the background the connections are closed; the return to the foreground reopens them
-      // and starts their heartbeats and alarm feeds then.
-      if (this.closed || this.paused) return;
-      // The alarm feeds are attached in the same turn as the tree is shown: an alarm that comes
-      // once the directory is on screen is never missed.
-      for (const nvr of this.getNVRConnect()) {
-        this.reconnectHeartBeat(nvr);
-        this.getNvrAlarmInfo(nvr);
-      }
+      if (this.foreground.signal.aborted) return;
       await SingletonSocket.to.heartBeat();
+      // A return from the background during the load came before these were cut off: ask them now.
+      if (this.unloaded.size > 0) {
+        await this.resuming;
+        await this.reconnectNVR(this.foreground.signal);
+      }
       return;
     }
     await this.getNVRInfo();
-    if (this.closed) return;
+    if (this.lifetime.signal.aborted) return;
     this.getAlarmInfo();
   }
 
@@ -206,11 +225,23 @@ export class HomeController extends Controller {
    * without a top-level catalog ends it with an empty screen (the failure propagates).
    */
   async getNmcCtlgList(): Promise<void> {
+    // The recorders are asked while the centre's three queries run, one after the other, on
+    // connections of their own: neither needs the other's replies until the tree is built.
+    const recorders = this.getNVRSubEquList();
+    // A centre query that fails ends the load; the recorders' failure is then not news.
+    recorders.catch(() => undefined);
     const bindList = (await HomeApi.getNmcEquBindCtlgInfoReq())?.bindList ?? [];
     const ctlgInfoList = (await HomeApi.getNmcEquCtlgInfoReq())?.ctlgInfoList ?? [];
     const permission = await HomeApi.getNMCDevicePermissionReq();
-    const listed = await this.getNVRSubEquList();
-    if (this.closed) return;
+    this.centre = { bindList, ctlgInfoList, permission };
+    const listed = await recorders;
+    if (this.lifetime.signal.aborted) return;
+    this.showCentreTree(listed);
+  }
+
+  /** Builds the centre's tree from the replies of the load and shows it. */
+  private showCentreTree(listed: SubEquInfoEntity[]): void {
+    const { bindList, ctlgInfoList, permission } = this.centre!;
     const cameras = permittedCameras(listed, this.getUserInfo()?.userGroupId ?? '', permission);
     if (!cameras) throw new LoadEnded('the user group is not in the permission reply');
     const root = buildCentreDirectory({ bindList, ctlgInfoList, cameras, rootName: tr('home_title') });
@@ -219,39 +250,75 @@ export class HomeController extends Controller {
   }
 
   /**
-   * The cameras of all recorder connections, asked one after the other, after the recorder filter.
+   * The cameras of all recorder connections after the recorder filter. The recorders are asked in
+   * parallel (`RECORDERS_IN_FLIGHT` at once), each its cameras and then its equipment; the replies
+   * are kept by recorder position, so the outcome is what asking one after the other gives.
    * `allSubEquList` receives every recorder's cameras unfiltered, in recorder order.
    */
   async getNVRSubEquList(): Promise<SubEquInfoEntity[]> {
-    const replies: RecorderReplies[] = [];
-    for (const nvr of this.getNVRConnect()) {
-      if (this.closed) break;
-      const sub = await this.getSubEquWithConnect(nvr.connect);
-      // A recorder without cameras needs no equipment list.
-      const main = sub?.subEquList.length ? await this.gxGetNMCMainEqu(nvr.connect) : undefined;
-      replies.push({ serverInfo: nvr.serverInfo, sub, main });
-    }
-    const { all, listed } = mergeRecorderCameras(replies);
+    const nvrs = this.getNVRConnect();
+    this.recorderReplies = await mapInParallel(nvrs, RECORDERS_IN_FLIGHT, (nvr, i) =>
+      this.loadRecorder(nvr, i),
+    );
+    return this.mergeReplies();
+  }
+
+  private mergeReplies(): SubEquInfoEntity[] {
+    const { all, listed } = mergeRecorderCameras(this.recorderReplies);
     this.state.allSubEquList = all;
     return listed;
   }
 
-  getSubEquWithConnect(connect: Connect): Promise<ExGetSubEquEntity | undefined> {
-    return this.askRecorder(connect, Cmd.SUB_EQU_REQ, Cmd.SUB_EQU_RSP, ExGetSubEquXML(), (t) =>
-      ExGetSubEquEntity.fromXml(t),
+  /**
+   * One recorder's part of the load: its cameras, then (when it has any) its equipment. Once its
+   * replies are in, its heartbeat and alarm feed start. When the background cuts the requests
+   * off, the recorder is remembered, and the return from the background asks it again.
+   */
+  private async loadRecorder(nvr: NVRConnect, at: number): Promise<RecorderReplies> {
+    const signal = this.foreground.signal;
+    try {
+      const sub = await this.getSubEquWithConnect(nvr.connect, signal);
+      // A recorder without cameras needs no equipment list.
+      const main = sub?.subEquList.length ? await this.gxGetNMCMainEqu(nvr.connect, signal) : undefined;
+      this.unloaded.delete(at);
+      if (!signal.aborted) {
+        this.reconnectHeartBeat(nvr);
+        this.getNvrAlarmInfo(nvr);
+      }
+      return { serverInfo: nvr.serverInfo, sub, main };
+    } catch (e) {
+      if (!signal.aborted) throw e;
+      this.unloaded.add(at);
+      return { serverInfo: nvr.serverInfo, sub: undefined, main: undefined };
+    }
+  }
+
+  getSubEquWithConnect(connect: Connect, signal?: AbortSignal): Promise<ExGetSubEquEntity | undefined> {
+    return this.askRecorder(
+      connect,
+      Cmd.SUB_EQU_REQ,
+      Cmd.SUB_EQU_RSP,
+      ExGetSubEquXML(),
+      (t) => ExGetSubEquEntity.fromXml(t),
+      signal,
     );
   }
 
-  gxGetNMCMainEqu(connect: Connect): Promise<ExGetMainEquEntity | undefined> {
-    return this.askRecorder(connect, Cmd.MAIN_EQU_REQ, Cmd.MAIN_EQU_RSP, GetEquCataLogXML(), (t) =>
-      ExGetMainEquEntity.fromXml(t),
+  gxGetNMCMainEqu(connect: Connect, signal?: AbortSignal): Promise<ExGetMainEquEntity | undefined> {
+    return this.askRecorder(
+      connect,
+      Cmd.MAIN_EQU_REQ,
+      Cmd.MAIN_EQU_RSP,
+      GetEquCataLogXML(),
+      (t) => ExGetMainEquEntity.fromXml(t),
+      signal,
     );
   }
 
   /**
    * One request on a recorder's request connection. No content, a connection that is down or
    * fails, and no answer within the time limit all count as no reply; a reply that is not XML
-   * fails the load.
+   * fails the load; an aborted `signal` fails it with the reason.
    */
   private async askRecorder<T>(
     connect: Connect,
@@ -259,15 +326,22 @@ export class HomeController extends Controller {
     response: number,
     xml: Promise<string>,
     parse: (text: string) => T,
+    signal?: AbortSignal,
   ): Promise<T | undefined> {
     const text = await xml;
-    const reply = connect.getResult(response);
-    connect.send(request, text);
     let packet: CmdRspResult | undefined;
     try {
-      const got = await withinMs(reply, HomeController.recorderReplyTimeoutMs);
-      packet = got === TIMED_OUT ? undefined : got;
+      packet = await exchange(connect.channel, {
+        request,
+        response,
+        text,
+        timeoutMs: HomeController.recorderReplyTimeoutMs,
+        signal,
+        // Every camera (or equipment) request of a recorder has the same answer.
+        match: sameAnswer,
+      });
     } catch (e) {
+      if (signal?.aborted) throw e;
       Log.d('NVR 请求失败: ', e);
       return undefined;
     }
@@ -300,7 +374,7 @@ export class HomeController extends Controller {
     const catalogs = await this.getEquCatalog();
     const mainEqu = await this.gxGetMainEqu();
     const cameras = await this.getSubEqu();
-    if (this.closed) return;
+    if (this.lifetime.signal.aborted) return;
     const { root, listed } = buildRecorderDirectory({ catalogs, mainEqu, cameras });
     // The filtered cameras are what alarms are named from in this mode.
     this.state.allSubEquList = listed;
@@ -351,7 +425,7 @@ export class HomeController extends Controller {
     this.alarmSubscribed.add(connect);
     alarms.listen(
       (packet) => {
-        if (this.closed) return;
+        if (this.lifetime.signal.aborted) return;
         const text = packet.getContentXML();
         if (!text) return;
         this.takeAlarm(text);
@@ -388,13 +462,13 @@ export class HomeController extends Controller {
    * A reconnected session has a new stream; the next tick listens to it.
    */
   private alarmTick(): void {
-    if (this.closed) return;
+    if (this.lifetime.signal.aborted) return;
     const stream = SingletonSocket.to.stream;
     if (!stream || stream === this.alarmStream) return;
     this.stopAlarmStream?.();
     this.alarmStream = stream;
     this.stopAlarmStream = stream.listen((packet) => {
-      if (packet.cmdType !== Cmd.ALARM_NOTIFY || this.closed) return;
+      if (packet.cmdType !== Cmd.ALARM_NOTIFY || this.lifetime.signal.aborted) return;
       this.takeAlarm(packet.getContentXML());
     });
   }
@@ -410,56 +484,76 @@ export class HomeController extends Controller {
 
   async didChangeAppLifecycleState(s: AppLifecycleState): Promise<void> {
     Log.d('前后台state = ', s);
-    if (this.closed) return;
+    if (this.lifetime.signal.aborted) return;
     if (s === 'resumed') {
-      this.paused = false;
-      const epoch = ++this.epoch;
-      await SingletonSocket.to.reconnectSocket();
-      if (epoch !== this.epoch) return;
-      if (this.alarmTimer) this.alarmTick();
-      await this.reconnectNVR(epoch);
+      if (this.foreground.signal.aborted) this.foreground = new AbortController();
+      await this.resume();
     } else if (s === 'paused') {
-      this.paused = true;
-      ++this.epoch;
+      this.foreground.abort(new DOMException('in the background', 'AbortError'));
       await this.closeNVRConnect();
       await SingletonSocket.to.close();
     }
   }
 
-  /**
-   * Reopens every recorder connection that is down, all at once: connect, log in again with the
-   * account of its signal source (a recorder sends alarms only to logged-in connections), restart
-   * its heartbeat and its alarm feed. Connections that are up are left alone.
-   */
-  async reconnectNVR(epoch = this.epoch): Promise<void> {
-    await Promise.all(
-      this.getNVRConnect().map(async (nvr) => {
-        if (nvr.connect.isConnect) return;
-        try {
-          await nvr.connect.connect();
-          if (epoch !== this.epoch) return;
-          // The feed is attached before the login, so that no alarm sent right after it is missed.
-          if (!this.isFlv) this.getNvrAlarmInfo(nvr);
-          await this.loginAgain(nvr);
-          if (epoch !== this.epoch) return;
-          nvr.connect.nvrHeartBeat();
-        } catch (e) {
-          Log.d('NVR 重连失败: ', e);
-        }
-      }),
-    );
+  /** The return to the foreground; one at a time (a second return waits for the first, then runs). */
+  private resume(): Promise<void> {
+    const run = (this.resuming ?? Promise.resolve()).then(() => this.resumeOnce(this.foreground.signal));
+    const mine = (this.resuming = run.finally(() => {
+      if (this.resuming === mine) this.resuming = null;
+    }));
+    return mine;
   }
 
-  /** Logs a reopened recorder connection in with its signal source's account. */
-  private async loginAgain(nvr: NVRConnect): Promise<void> {
-    const account = nvr.account;
-    if (!account) return;
-    const reply = nvr.connect.getResult(Cmd.NVR_LOGIN_RSP);
-    nvr.connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(account.username, account.password));
-    const packet = await withinMs(reply, HomeController.recorderReplyTimeoutMs);
-    if (packet === TIMED_OUT || !packet) throw new Error('recorder login: no reply');
-    const code = UserLoginResponseEntity.fromXml(packet.getContentXML()).retVal.code;
-    if (code !== '0') throw new Error(`recorder login refused (code ${code})`);
+  private async resumeOnce(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    await SingletonSocket.to.reconnectSocket();
+    if (signal.aborted) return;
+    if (this.alarmTimer) this.alarmTick();
+    await this.reconnectNVR(signal);
+  }
+
+  /**
+   * Reopens every recorder connection that is down, `RECORDERS_IN_FLIGHT` at once, through the
+   * login's own recorder step: connect, log in again with the account of its signal source (a
+   * recorder sends alarms only to logged-in connections), bind push; then restarts its heartbeat
+   * and alarm feed, and asks again for the directory of a recorder whose replies the background
+   * cut off. Connections that are up are left alone. The tree is built again once those are in.
+   */
+  async reconnectNVR(signal: AbortSignal = this.foreground.signal): Promise<void> {
+    const nvrs = this.getNVRConnect();
+    let reloaded = false;
+    await mapInParallel(nvrs, RECORDERS_IN_FLIGHT, async (nvr, at) => {
+      try {
+        if (!nvr.connect.isConnect) await this.reopen(nvr, signal);
+        if (signal.aborted || !this.unloaded.has(at) || !this.centre) return;
+        this.recorderReplies[at] = await this.loadRecorder(nvr, at);
+        reloaded ||= !this.unloaded.has(at);
+      } catch (e) {
+        if (!signal.aborted) Log.d('NVR 重连失败: ', e);
+      }
+    });
+    if (!reloaded || signal.aborted) return;
+    try {
+      this.showCentreTree(this.mergeReplies());
+    } catch (e) {
+      Log.d('目录重建失败: ', e);
+    }
+  }
+
+  /** Opens a recorder's pair again and logs it in with its signal source's account. */
+  private async reopen(nvr: NVRConnect, signal: AbortSignal): Promise<void> {
+    // The feed is attached before the login, so that no alarm sent right after it is missed.
+    const onOpen = (): void => {
+      if (!this.isFlv) this.getNvrAlarmInfo(nvr);
+    };
+    if (!nvr.account) {
+      await nvr.connect.connect();
+      onOpen();
+    } else {
+      const step = await recorderStep(nvr.connect, nvr.account, { signal, onOpen });
+      if (!step.ok) throw new Error(`recorder login: ${step.failure}`);
+    }
+    if (!signal.aborted) nvr.connect.nvrHeartBeat();
   }
 
   /** Closes every recorder connection and stops its heartbeat, all at once. */
@@ -513,8 +607,9 @@ export class HomeController extends Controller {
 
   /** The directory owns the session and the recorder pairs: they close with it. */
   override async onClose(): Promise<void> {
-    this.closed = true;
-    ++this.epoch;
+    const closing = new DOMException('the directory closed', 'AbortError');
+    this.lifetime.abort(closing);
+    this.foreground.abort(closing);
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     await SingletonSocket.to.close();

@@ -8,13 +8,15 @@
  *   the session.
  *
  * One attempt runs at a time: a `handLogin` while one is under way is ignored (`loggingIn` shows
- * it). Recorder pairs opened by an attempt that fails are closed again, and so is the session.
+ * it). The recorders are worked on in parallel (`RECORDERS_IN_FLIGHT` at once), each one's steps in
+ * order, and the outcome is collected by source position, so it is what one after the other gives.
+ * Recorder pairs opened by an attempt that fails or is abandoned are closed again, and so is the
+ * session.
  */
-import { TIMED_OUT, withinMs } from '@/app/common/utils/time_limit';
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
 import { LoginApi } from '@/app/common/api/login';
+import { RECORDERS_IN_FLIGHT, recorderStep } from '@/app/common/api/recorder_login';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 import { openPrivacyPage } from '@/app/common/components/browser_route';
 import { toast } from '@/app/common/components/toast';
@@ -28,7 +30,7 @@ import { UserStore } from '@/app/common/store/user_store';
 import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt, parseIntStrict } from '@/app/common/utils/parse';
-import { LoginXML } from '@/app/common/xml/login';
+import { mapInParallel } from '@/app/common/utils/parallel';
 import { Controller, nav } from '@/app/framework/navigation';
 import type { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
@@ -45,21 +47,10 @@ export const CONSENT_MISSING = '请阅读并同意隐私政策后进行登录';
 
 /**
  * How long one step of an attempt (the login reply, the signal sources, one recorder's connection
- * or login reply) may take. Reads have no limit of their own, and a peer that accepts and never
- * answers would otherwise keep the attempt, and the button, busy for ever.
+ * or login reply) may take: a peer that accepts and never answers would otherwise keep the
+ * attempt, and the button, busy for ever.
  */
 export const LOGIN_STEP_TIMEOUT_MS = 10_000;
-
-class StepTimeout extends Error {
-  override readonly name = 'StepTimeout';
-}
-
-/** `p`, or a `StepTimeout` failure when it takes longer than the step limit. */
-async function withinStepLimit<T>(p: Promise<T>, what: string): Promise<T> {
-  const got = await withinMs(p, LOGIN_STEP_TIMEOUT_MS);
-  if (got === TIMED_OUT) throw new StepTimeout(`${what}: no answer within ${LOGIN_STEP_TIMEOUT_MS} ms`);
-  return got;
-}
 
 /**
  * What one attempt logs in with, read from the form when it starts. The form stays editable while
@@ -119,6 +110,8 @@ export class LoginController extends Controller {
   readonly loggingIn: Ref<boolean> = ref(false);
   /** "/home" has been opened with this attempt's connections: from then on the directory owns them. */
   private handedOver = false;
+  /** Aborts the attempt under way. */
+  private attemptAbort: AbortController | null = null;
 
   override onInit(): void {
     this.listenNative();
@@ -172,12 +165,18 @@ export class LoginController extends Controller {
       return;
     }
     this.loggingIn.value = true;
+    const abort = (this.attemptAbort = new AbortController());
     try {
-      await this.attempt(form);
+      await this.attempt(form, abort.signal);
     } catch (e) {
-      Log.d('登录异常: ', e);
-      toast(tr('connectNvrError'));
+      if (abort.signal.aborted) {
+        Log.d('登录已放弃');
+      } else {
+        Log.d('登录异常: ', e);
+        toast(tr('connectNvrError'));
+      }
     } finally {
+      if (this.attemptAbort === abort) this.attemptAbort = null;
       this.loggingIn.value = false;
     }
   }
@@ -196,6 +195,8 @@ export class LoginController extends Controller {
   }
 
   nmcSwitchChange(): void {
+    // The attempt under way was for the other mode.
+    this.abandonAttempt();
     this.isNmc.value = !this.isNmc.value;
     this.portController.value = defaultPort(this.isNmc.value);
   }
@@ -256,22 +257,30 @@ export class LoginController extends Controller {
 
   // ---- the attempt ----
 
-  private async attempt(form: LoginAttempt): Promise<void> {
+  /**
+   * Abandons the attempt under way (mode switch, leaving the page): its waits end at once, and it
+   * closes every recorder pair it opened, those still connecting included, and the session.
+   */
+  abandonAttempt(): void {
+    this.attemptAbort?.abort(new DOMException('login abandoned', 'AbortError'));
+  }
+
+  override onClose(): void {
+    this.abandonAttempt();
+  }
+
+  private async attempt(form: LoginAttempt, signal: AbortSignal): Promise<void> {
     const { ip, port, name, password, isNmc } = form;
     const portNumber = parseIntStrict(port);
+    const wait = { signal, timeoutMs: LOGIN_STEP_TIMEOUT_MS };
     let result;
     try {
-      result = await withinStepLimit(
-        isNmc
-          ? LoginApi.loginNMC(ip, portNumber, name, password)
-          : LoginApi.login(ip, portNumber, name, password),
-        'login',
-      );
+      result = await (isNmc
+        ? LoginApi.loginNMC(ip, portNumber, name, password, wait)
+        : LoginApi.login(ip, portNumber, name, password, wait));
     } catch (e) {
-      if (!(e instanceof StepTimeout)) throw e;
-      // Closing the session also ends the pending read, so the abandoned call returns quietly.
-      Log.d('登录无应答: ', e);
-      result = undefined;
+      await SingletonSocket.to.close();
+      throw e;
     }
     if (!result) {
       await SingletonSocket.to.close();
@@ -288,83 +297,76 @@ export class LoginController extends Controller {
       void this.bindPush(form);
       return;
     }
-    await this.centreAttempt(result as LoginNMCResponseEntity, form);
+    await this.centreAttempt(result as LoginNMCResponseEntity, form, signal);
   }
 
-  private async centreAttempt(result: LoginNMCResponseEntity, form: LoginAttempt): Promise<void> {
+  private async centreAttempt(
+    result: LoginNMCResponseEntity,
+    form: LoginAttempt,
+    signal: AbortSignal,
+  ): Promise<void> {
     const { ip, port } = form;
-    let sources;
-    try {
-      sources = await withinStepLimit(LoginApi.getSignalSourceInfoReq(ip, port), 'signal sources');
-    } catch (e) {
-      Log.d('信号源查询失败: ', e);
-    }
-    if (!sources) {
-      // Without the recorder list there is nothing to show: say so, and end the session.
-      await SingletonSocket.to.close();
-      toast(tr('login_network_error'));
-      return;
-    }
-    const nvrs: NVRConnect[] = [];
     const opened: Connect[] = [];
-    let success = true;
-    for (const src of sources.sourceList) {
-      if (!(await this.recorderStep(src, port, nvrs, opened))) success = false;
-    }
     try {
-      if (success) {
-        await this.loginSuccess([result, nvrs], form);
+      let sources;
+      try {
+        sources = await LoginApi.getSignalSourceInfoReq(ip, port, {
+          signal,
+          timeoutMs: LOGIN_STEP_TIMEOUT_MS,
+        });
+      } catch (e) {
+        if (signal.aborted) throw e;
+        Log.d('信号源查询失败: ', e);
+      }
+      if (!sources) {
+        // Without the recorder list there is nothing to show: say so, and end the session.
+        toast(tr('login_network_error'));
         return;
       }
+      // The recorders in parallel, each one's steps in order; the pairs are kept in source order.
+      const nvrs = await mapInParallel(
+        sources.sourceList,
+        RECORDERS_IN_FLIGHT,
+        (src) => this.openRecorder(src, port, opened, signal),
+        signal,
+      );
+      if (nvrs.every((nvr) => nvr !== undefined)) {
+        await this.loginSuccess([result, nvrs as NVRConnect[]], form);
+        return;
+      }
+      toast(tr('connectNvrError'));
     } finally {
       if (!this.handedOver) {
-        // Nobody owns these connections (and their sockets) once the attempt fails.
+        // Nobody owns these connections (and their sockets) once the attempt fails or is abandoned.
         await Promise.all(opened.map((c) => c.connectClose().catch(() => undefined)));
         await SingletonSocket.to.close();
       }
     }
-    toast(tr('connectNvrError'));
   }
 
-  /** Opens and logs in one recorder pair; false when any step fails. */
-  private async recorderStep(
+  /** Opens and logs in one recorder pair; undefined when any step fails. */
+  private async openRecorder(
     src: SourceInfo,
     formPort: string,
-    nvrs: NVRConnect[],
     opened: Connect[],
-  ): Promise<boolean> {
+    signal: AbortSignal,
+  ): Promise<NVRConnect | undefined> {
+    let connect: Connect;
     try {
       const { host, port } = recorderAddress(src, formPort);
-      const connect = new Connect(host, port);
-      opened.push(connect);
-      let connected: boolean;
-      try {
-        connected = await withinStepLimit(connect.connect(), 'recorder connection');
-      } catch (e) {
-        Log.d('NVR 连接失败: ', e);
-        connected = false;
-      }
-      if (!connected) return false;
-      connect.send(Cmd.NVR_LOGIN_REQ, await LoginXML(src.username, src.password));
-      const reply = await withinStepLimit(connect.getResult(Cmd.NVR_LOGIN_RSP), 'recorder login');
-      if (!reply) throw new Error('recorder login: no reply');
-      const response = UserLoginResponseEntity.fromXml(reply.getContentXML());
-      if (response.retVal.code !== '0') {
-        Log.d('NVR 登录被拒绝: source ', src.sourceId);
-        return false;
-      }
-      response.serverInfo.sourceId = src.sourceId;
-      const nvr = new NVRConnect(connect, response.serverInfo, {
-        username: src.username,
-        password: src.password,
-      });
-      nvrs.push(nvr);
-      void this.bindNvrPush(nvr);
-      return true;
+      connect = new Connect(host, port);
     } catch (e) {
-      Log.d('NVR 登录失败: ', e);
-      return false;
+      Log.d('NVR 地址无效: source ', src.sourceId, ' ', e);
+      return undefined;
     }
+    opened.push(connect);
+    const account = { username: src.username, password: src.password };
+    const step = await recorderStep(connect, account, { signal, sourceId: src.sourceId });
+    if (!step.ok) {
+      Log.d('NVR 登录失败: source ', src.sourceId, ' ', step.failure);
+      return undefined;
+    }
+    return new NVRConnect(connect, step.serverInfo, account);
   }
 
   /**

@@ -1,4 +1,6 @@
 import { Cmd } from '@/app/common/api/commands';
+import { exchangeText } from '@/app/common/api/exchange';
+import { streamInfoOf } from '@/app/common/api/reply_match';
 import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
@@ -8,7 +10,6 @@ import { isDecimalInt } from '@/app/common/utils/parse';
 import { ExGetRealStreamInfoXML } from '@/app/common/xml/home';
 import { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
 import { platform } from '@/platform/platform';
-import { recorderExchange } from './exchange';
 import type { PlayerPage } from './player_page';
 import { liveStreamAddress } from './stream_address';
 
@@ -85,13 +86,13 @@ export class LiveView {
     const page = this.page;
     const nvr = page.requireNvrConnect();
     const xml = await ExGetRealStreamInfoXML(page.userId, subEquId);
-    const text = await recorderExchange(
-      nvr.connect,
-      Cmd.REAL_STREAM_REQ,
-      Cmd.REAL_STREAM_RSP,
-      xml,
-      () => !page.closed,
-    );
+    const text = await exchangeText(nvr.connect.channel, {
+      request: Cmd.REAL_STREAM_REQ,
+      response: Cmd.REAL_STREAM_RSP,
+      text: xml,
+      signal: page.signal,
+      match: streamInfoOf(subEquId),
+    });
     return text ? GetRealStreamInfoEntity.fromXml(text) : undefined;
   }
 }

@@ -1,11 +1,13 @@
 import { format } from 'date-fns';
 import { Cmd } from '@/app/common/api/commands';
+import { exchangeText } from '@/app/common/api/exchange';
+import { recordingsOf } from '@/app/common/api/reply_match';
+import { SingletonSocket } from '@/app/common/api/single_socket';
 import { Log } from '@/app/common/utils/log';
 import { QueryVoiceUnit } from '@/app/common/xml/home';
 import { ExQueryVoiceUnitEntity, type QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
 import { vodAreaCode } from '../state/player_state';
 import { buildSlots } from '../state/video_slots';
-import { recorderExchange, sessionExchange } from './exchange';
 import type { PlayerPage } from './player_page';
 
 /**
@@ -56,13 +58,13 @@ export class RecordingList {
     if (page.isNmc) {
       const nvr = page.requireNvrConnect();
       const xml = await QueryVoiceUnit(area, page.userId, page.subEqu.subEquId, begin, end);
-      const text = await recorderExchange(
-        nvr.connect,
-        Cmd.QUERY_VOD_REQ,
-        Cmd.QUERY_VOD_RSP,
-        xml,
-        () => !page.closed,
-      );
+      const text = await exchangeText(nvr.connect.channel, {
+        request: Cmd.QUERY_VOD_REQ,
+        response: Cmd.QUERY_VOD_RSP,
+        text: xml,
+        signal: page.signal,
+        match: recordingsOf(page.subEqu.subEquId, day),
+      });
       unit = text ? ExQueryVoiceUnitEntity.fromXml(text) : undefined;
     } else {
       unit = await this.queryVideoUnitReq(area, page.userId, page.subEqu.subEquId, begin, end);
@@ -81,7 +83,13 @@ export class RecordingList {
     end: string,
   ): Promise<ExQueryVoiceUnitEntity | undefined> {
     const xml = await QueryVoiceUnit(areaCode, userId, subEquId, begin, end);
-    const text = await sessionExchange(Cmd.QUERY_VOD_REQ, Cmd.QUERY_VOD_RSP, xml, () => !this.page.closed);
+    const text = await exchangeText(SingletonSocket.to.channel, {
+      request: Cmd.QUERY_VOD_REQ,
+      response: Cmd.QUERY_VOD_RSP,
+      text: xml,
+      signal: this.page.signal,
+      match: recordingsOf(subEquId, begin.slice(0, 10)),
+    });
     return text ? ExQueryVoiceUnitEntity.fromXml(text) : undefined;
   }
 
