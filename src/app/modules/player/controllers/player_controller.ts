@@ -161,6 +161,8 @@ export class PlayerController extends Controller {
 
   private async open(): Promise<void> {
     try {
+      // A camera opened while its recorder is being reconnected plays once the recorder is back.
+      await this.page.whenRecorderBack();
       await this.queryVideoList();
       if (this.page.closed) return;
       if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);

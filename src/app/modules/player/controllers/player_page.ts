@@ -1,4 +1,6 @@
 import { shallowRef } from 'vue';
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
 import { Outbound, type AddressKeys, type OutboundOf } from '@/app/common/native/messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { UserStore } from '@/app/common/store/user_store';
@@ -66,6 +68,28 @@ export class PlayerPage {
     const uuid = this.subEqu.serverInfo?.serverUuid;
     if (uuid === undefined) return undefined;
     return this.connects.find((c) => c.serverInfo.serverUuid === uuid);
+  }
+
+  /** Management-centre mode: the camera's recorder pair is down and being made again. */
+  get recorderReconnecting(): boolean {
+    return this.isNmc && (this.nvrConnect?.reconnecting.value ?? false);
+  }
+
+  /**
+   * Waits, when the camera's recorder is being reconnected, until it is back: "The recorder is
+   * reconnecting" is shown meanwhile, and nothing is asked of the recorder or sent to the host.
+   * Fails when the page closes first.
+   */
+  async whenRecorderBack(): Promise<void> {
+    const nvr = this.nvrConnect;
+    if (!this.recorderReconnecting || !nvr) return;
+    toast(tr('recorder_reconnecting'));
+    this.state.waitingForRecorder = true;
+    try {
+      await nvr.whenReachable(this.signal);
+    } finally {
+      this.state.waitingForRecorder = false;
+    }
   }
 
   requireNvrConnect(): NVRConnect {
