@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { exchangeText } from '@/app/common/api/exchange';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -15,7 +15,7 @@ import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { EquList, SubEquList } from '@/app/modules/home/entity/sub_device_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
-import { PlayerController } from '@/app/modules/player/controllers/player_controller';
+import { PlayerController, VOD_LOADING_MS } from '@/app/modules/player/controllers/player_controller';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { NodePlatform } from '@/platform/node';
@@ -34,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => fleet.stop());
 afterEach(async () => {
+  vi.useRealTimers();
   fleet.faults.clear();
   await n?.clear();
   n = undefined;
@@ -428,6 +429,24 @@ describe('recording playback', () => {
     expect(p.overlay.notices().at(-1)).toBe(
       'It is not possible to switch the stream while playing the recording',
     );
+  });
+});
+
+describe('the recording overlay', () => {
+  it.each([
+    ['at the first progress report', () => p.native.deliver(Inbound.progress(1))],
+    ['after 3 s without one', () => vi.advanceTimersByTimeAsync(VOD_LOADING_MS)],
+  ])('goes %s, whichever comes first', async (_name, next) => {
+    const { c, entry } = await openPlayer('NVR');
+    await entry.ready;
+    const video = c.state.videoList.find((s) => s.videos.length > 0)!.videos[0]!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await c.playTheVideo(video);
+    expect(Hud.state).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(VOD_LOADING_MS - 1);
+    expect(Hud.state).toBe('waiting');
+    await next();
+    expect(Hud.state).toBe('hidden');
   });
 });
 

@@ -105,6 +105,7 @@ export class SingletonSocket {
   private recoveryAbort: AbortController | null = null;
   /** While it holds, a connection that ends or fails is made again at once (see `keepAlive`). */
   private keeper: AbortSignal | null = null;
+  private readonly reconnectedListeners = new Set<() => void>();
   /**
    * True from the start of a reconnect until a heartbeat is answered again, the session is closed
    * or the user is sent back to the login: every title bar shows a notice meanwhile.
@@ -127,6 +128,15 @@ export class SingletonSocket {
    */
   keepAlive(signal: AbortSignal): void {
     this.keeper = signal;
+  }
+
+  /**
+   * Calls `cb` whenever a reconnect has opened a new connection, before its login goes out, so
+   * that a listener to what the peer sends once logged in misses nothing. Returns the removal.
+   */
+  onReconnected(cb: () => void): () => void {
+    this.reconnectedListeners.add(cb);
+    return () => this.reconnectedListeners.delete(cb);
   }
 
   private connectionLost(): void {
@@ -305,6 +315,13 @@ export class SingletonSocket {
       if (signal.aborted || !stream) return undefined;
       // Waiting from before the first heartbeat goes out, so that no answer is missed.
       const answer = stream.waitFor(Cmd.HEARTBEAT_RSP);
+      for (const cb of [...this.reconnectedListeners]) {
+        try {
+          cb();
+        } catch (e) {
+          Log.d('onReconnected: ', e);
+        }
+      }
       this.writeXml(Cmd.NVR_LOGIN_REQ, xml, { scrType: SrcType.NVR });
       this.heartMissCount = 0;
       await this.heartBeat();

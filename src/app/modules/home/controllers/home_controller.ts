@@ -176,6 +176,7 @@ export class HomeController extends Controller {
   private readonly recovering = new Set<NVRConnect>();
   /** Removals of the listeners to the pairs' losses. */
   private stopWatchingPairs: (() => void)[] = [];
+  private stopSessionWatch: (() => void) | null = null;
   /** The load (and what starts after it) under way; "Try again" waits for it rather than starting another. */
   private loading: Promise<void> | null = null;
 
@@ -213,6 +214,12 @@ export class HomeController extends Controller {
     }
     SingletonSocket.to.keepAlive(this.foreground.signal);
     if (this.isNmc) this.watchRecorderPairs();
+    // A reconnected session passes its alarms here from before its login goes out: the recorder
+    // sends them as soon as it is logged in, before the poll's next tick.
+    else
+      this.stopSessionWatch = SingletonSocket.to.onReconnected(() => {
+        if (this.alarmTimer) this.alarmTick();
+      });
     await this.loadAndStart();
   }
 
@@ -569,9 +576,7 @@ export class HomeController extends Controller {
    */
   private async resumeOnce(signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
-    const session = SingletonSocket.to.reconnectSocket().then(() => {
-      if (!signal.aborted && this.alarmTimer) this.alarmTick();
-    });
+    const session = SingletonSocket.to.reconnectSocket();
     await this.reconnectNVR(signal);
     await session;
   }
@@ -755,6 +760,8 @@ export class HomeController extends Controller {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     for (const stop of this.stopWatchingPairs.splice(0)) stop();
+    this.stopSessionWatch?.();
+    this.stopSessionWatch = null;
     await SingletonSocket.to.close();
     await this.closeNVRConnect();
     if (this.alarmTimer) clearInterval(this.alarmTimer);
