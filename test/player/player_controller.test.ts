@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -45,6 +46,8 @@ beforeAll(async () => {
     camerasPerRecorder: 12,
     alarmIntervalMs: 0,
     alarmsPerDay: PER_DAY,
+    // Clips read recordings at the stand-in's pace; a fast stand-in keeps them short.
+    streamSpeed: 40,
   });
 });
 afterAll(() => fleet.stop());
@@ -359,6 +362,138 @@ describe('the day bar', () => {
       }
     },
   );
+});
+
+/** What a clip file holds, read back with the same library that wrote it. */
+async function readClip(bytes: Uint8Array) {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  const video = (await input.getPrimaryVideoTrack())!;
+  const audio = await input.getPrimaryAudioTrack();
+  const first = await new EncodedPacketSink(video).getFirstPacket();
+  return {
+    duration: await input.computeDuration(),
+    video: [video.codec, video.codedWidth, video.codedHeight],
+    audio: audio?.codec,
+    firstKey: first?.type === 'key' && first.timestamp === 0,
+  };
+}
+
+describe('clip export', () => {
+  /** The player on a day (NVR), at the middle of a span at least `minMs` long. */
+  async function onSpan(mode: Mode, minMs: number) {
+    const opened = await openPlayer(mode);
+    await opened.entry.ready;
+    const day = daysBack(1);
+    await opened.c.selectDate(day);
+    const spans = spansOf(opened.cam.subEquId, day).filter((x) => x.begin >= 0);
+    const span = spans.find((x) => x.end - x.begin >= minMs)!;
+    expect(span, `a span of ${minMs} ms`).toBeDefined();
+    return { ...opened, day, span };
+  }
+  const name = (cam: string, day: Date, from: number, to: number) =>
+    `${cam} ${format(day, 'yyyy-MM-dd')} ${clock(from).replace(/:/g, '-')} to ${clock(to).replace(/:/g, '-')}.mp4`;
+
+  it.each<[string, Mode, number, (c: PlayerController, b: number) => void, number]>([
+    ['30 s around the cursor', 'NVR', 120_000, (c, b) => c.dayBar.place(b + 60_500), 30_000],
+    [
+      'handles moved past 10 minutes: 10 minutes',
+      'NMC',
+      660_000,
+      (c, b) => {
+        c.dayBar.place(b + 30_000);
+        c.clip.choose();
+        c.clip.setStart(b + 5_000);
+        c.clip.setEnd(b + 660_000);
+      },
+      600_000,
+    ],
+  ])(
+    '%s: an MP4 of the range, its first frame a keyframe, handed to the person',
+    async (_n, mode, minMs, set, length) => {
+      const { c, cam, day, span } = await onSpan(mode, minMs);
+      set(c, span.begin);
+      if (c.clip.state.mode.value === 'idle') c.clip.choose();
+      const range = c.clip.state.range.value!;
+      expect(range.end - range.start).toBe(length);
+      const streams = fleet.log.connections({
+        server: 'recorder:0',
+        listener: 'stream',
+        kind: 'open',
+      }).length;
+      await c.clip.save();
+      const [file] = p.files.kept.splice(0);
+      expect(file?.name).toBe(name(cam.subName, day, range.start, range.end));
+      expect(file?.type).toBe('video/mp4');
+      const got = await readClip(file!.bytes);
+      expect(Math.abs(got.duration - length / 1000)).toBeLessThanOrEqual(1 / 15);
+      expect(got).toMatchObject({ video: ['avc', 320, 180], audio: 'aac', firstKey: true });
+      expect(p.overlay.notices().at(-1)).toBe(`Clip saved: ${file!.name}`);
+      // One stream was read, and it is closed again.
+      const opened = fleet.log
+        .connections({ server: 'recorder:0', listener: 'stream', kind: 'open' })
+        .slice(streams);
+      expect(opened).toHaveLength(1);
+      await until(
+        () =>
+          fleet.log
+            .connections({ server: 'recorder:0', kind: 'close' })
+            .some((e) => e.connection === opened[0]!.connection),
+        3000,
+        'the stream closed',
+      );
+      expect(c.clip.state.mode.value).toBe('idle');
+    },
+  );
+
+  it('"Cancel" while saving closes the stream at the recorder and keeps no file', async () => {
+    const { c, span } = await onSpan('NVR', 600_000);
+    c.dayBar.place(span.begin + 300_000);
+    c.clip.choose();
+    c.clip.setStart(span.begin + 10_000);
+    c.clip.setEnd(span.begin + 590_000);
+    const streams = fleet.log.connections({ server: 'recorder:0', listener: 'stream', kind: 'open' }).length;
+    const saving = c.clip.save();
+    await until(() => c.clip.state.done.value > 0.02, 5000, 'the clip under way');
+    const [stream] = fleet.log
+      .connections({ server: 'recorder:0', listener: 'stream', kind: 'open' })
+      .slice(streams);
+    c.clip.cancel();
+    await saving;
+    await until(
+      () =>
+        fleet.log
+          .connections({ server: 'recorder:0', kind: 'close' })
+          .some((e) => e.connection === stream!.connection),
+      3000,
+      'the stream closed',
+    );
+    expect([p.files.kept, c.clip.state.mode.value, c.clip.state.range.value]).toEqual([
+      [],
+      'idle',
+      undefined,
+    ]);
+  });
+
+  it('H.265: refused with the recording text, whether the host said so first or the stream does', async () => {
+    const h265 = recData().cameras.find((x) => x.online && x.listed && x.codec === 'h265')!;
+    const { c, entry } = await openPlayer('NVR');
+    await entry.ready;
+    c.subEqu.subEquId = h265.subEquId;
+    const day = daysBack(1);
+    await c.selectDate(day);
+    const span = c.dayBar.bar.spans.value.find((x) => x.begin >= 0)!;
+    c.dayBar.place(span.begin + 1000);
+    p.native.deliver(Inbound.codec(false));
+    c.clip.choose();
+    expect([c.clip.state.mode.value, p.overlay.notices().at(-1)]).toEqual([
+      'idle',
+      'H265 recording is not supported',
+    ]);
+    p.native.deliver(Inbound.codec(true));
+    c.clip.choose();
+    await c.clip.save();
+    expect([p.files.kept, p.overlay.notices().at(-1)]).toEqual([[], 'H265 recording is not supported']);
+  });
 });
 
 describe('opening a camera', () => {

@@ -15,6 +15,7 @@ import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
 import { type PlayerState, VOD_AREAS, readVodTime, type VideoListInfo } from '../state/player_state';
 import { DAY_MS } from '../state/day_bar';
+import { ClipExport } from './clip_export';
 import { DayBar } from './day_bar';
 import { FlvChannels } from './flv_channels';
 import { FullScreen } from './full_screen';
@@ -38,7 +39,7 @@ export { VOD_LOADING_MS, VOD_LOADING_TEXT, progressPosition, streamTimeToSlider 
  *
  * This controller owns the page's lifecycle (opening, the app's background and return, leaving)
  * and the host's messages; each thing a person does on the page is a piece of its own — `live`,
- * `streamSwitch`, `recordings`, `playback`, `tools`, `fullScreenControl`, `flv` — sharing one
+ * `streamSwitch`, `recordings`, `playback`, `dayBar`, `clip`, `tools`, `fullScreenControl`, `flv` — sharing one
  * `PlayerPage`. The operations below hand on to them.
  *
  * Route arguments: `[camera]` in recorder mode, `[NVRConnect[], camera]` in management-centre mode
@@ -63,6 +64,7 @@ export class PlayerController extends Controller {
   readonly fullScreenControl: FullScreen;
   readonly flv: FlvChannels;
   readonly dayBar: DayBar;
+  readonly clip: ClipExport;
   /** The key the screens attach to the player view. */
   readonly viewKey = boundaryKey;
   /** The player view's creation parameters on this platform (none outside the phones). */
@@ -105,6 +107,7 @@ export class PlayerController extends Controller {
       progressed: () => this.dayBar.progressed(),
     });
     this.dayBar = new DayBar(this.page, this.playback);
+    this.clip = new ClipExport(this.page, this.dayBar, this.recordings);
     this.tools = new PlayerTools(this.page);
     this.fullScreenControl = new FullScreen(this.page);
     this.flv = new FlvChannels(this.page, this.flvEqu);
@@ -209,6 +212,7 @@ export class PlayerController extends Controller {
     this.stopListening = null;
     this.playback.dispose();
     this.dayBar.dispose();
+    this.clip.dispose();
   }
 
   /** Message 101. */
