@@ -155,6 +155,11 @@ describe('the day bar', () => {
     for (const n of singles)
       expect(inView.map((r) => `Alarm ${typeName(r.logContent)} at ${r.logTime.slice(11)}`)).toContain(n);
     await shot('day-bar-1h.png');
+    if (SHOTS) {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await shot('day-bar-1h-light.png');
+      await page.emulateMedia({ colorScheme: 'dark' });
+    }
 
     // "Next alarm" again: the alarm after the one just played.
     await button('Next alarm').tap();

@@ -223,8 +223,10 @@ describe('the day bar', () => {
         notice ? [`No recording at ${clock(t)}; playing from ${clock(span.begin)}`] : [],
       );
       expect(c.dayBar.bar.cursor.value).toBe(from);
-      // The seek waits for the new segment's first progress report.
+      // The seek waits for the new segment to report progress past its start.
       p.native.deliver(Inbound.progress(0));
+      expect(sent()).toHaveLength(1);
+      p.native.deliver(Inbound.progress(400_000));
       const units = (from - span.begin) / 40;
       expect(sent().slice(1)).toEqual(
         units > 0 ? [{ code: 107, method: 'SeekTimeChange', seekTime: units, nmcLogin: false }] : [],
@@ -251,7 +253,7 @@ describe('the day bar', () => {
       expect([sent(), p.overlay.notices().at(-1)]).toEqual([[], `No recording at ${clock(last.end + 1000)}`]);
     }
     await c.dayBar.playAt(spans[2]!.begin + 60_000);
-    p.native.deliver(Inbound.progress(0));
+    p.native.deliver(Inbound.progress(400_000));
     mark();
     await c.dayBar.playAt(spans[2]!.begin + 120_000);
     expect(sent()).toEqual([{ code: 107, method: 'SeekTimeChange', seekTime: 3000, nmcLogin: true }]);
@@ -349,7 +351,7 @@ describe('the day bar', () => {
       expect(p.overlay.notices().filter((x) => x.startsWith('No recording'))).toEqual(notice ? [notice] : []);
       expect(c.dayBar.bar.cursor.value).toBe(from);
       expect(c.state.selectedSlot?.videos.map((v) => v.vodFileIndex)).toContain(spans[plays]!.vodFileIndex);
-      p.native.deliver(Inbound.progress(0));
+      p.native.deliver(Inbound.progress(400_000));
       const units = (from - spans[plays]!.begin) / 40;
       expect(
         sent()

@@ -203,7 +203,10 @@ export class DayBar {
     if (begin !== undefined) this.place(begin - this.midnight);
   }
 
-  /** A progress report was applied: the seek that waited for it goes out, and the cursor follows. */
+  /**
+   * A progress report was applied: the seek that waited for the segment to get under way goes
+   * out, and the cursor follows.
+   */
   progressed(): void {
     const s = this.page.state;
     const video = s.currentVideo;
@@ -211,7 +214,10 @@ export class DayBar {
     const pending = this.pending;
     if (pending) {
       if (pending.video !== video) this.pending = undefined;
+      else if (s.playProgress <= 0) return;
       else {
+        // The segment is under way (a report past its start): only now is the seek sent, so that
+        // the host is not asked to seek a stream it is still opening.
         this.pending = undefined;
         this.playback.sliderEnd(pending.units);
         return;
