@@ -99,7 +99,7 @@ async function openYesterday(cam: Camera): Promise<Date> {
 }
 
 describe('the day bar', () => {
-  it("shows the day's spans and the camera's alarms as named marks, grouped where they crowd; zoom keeps the cursor in view; a mark plays from 10 s before it", async () => {
+  it("shows the day's spans and the camera's alarms as named marks, grouped where they crowd; zoom keeps the cursor in view; next alarm plays from 10 s before it", async () => {
     const cam = theCamera();
     const day = await openYesterday(cam);
     const end = new Date(day.getTime() + 86_399_000);
@@ -195,6 +195,9 @@ describe('the day bar', () => {
       stop.getAttribute('aria-valuenow'),
     ]);
     expect(Number(b) - Number(a)).toBe(30);
+    // The bar zooms in to 1 h around the clip, so that the handles can be moved.
+    expect(await button('1 h').getAttribute('aria-pressed')).toBe('true');
+    await shot('clip-handles.png');
     const from = new Date(day.getTime() + Number(a) * 1000);
     const to = new Date(day.getTime() + Number(b) * 1000);
 

@@ -91,8 +91,12 @@ export class ClipExport {
       return;
     }
     this.span = span;
-    this.state.range.value = defaultRange(span, center);
+    const range = defaultRange(span, center);
+    this.state.range.value = range;
     this.state.mode.value = 'choosing';
+    // The handles need room: the closest zoom level, around the clip.
+    this.dayBar.zoomBy(1, (range.start + range.end) / 2);
+    this.dayBar.zoomBy(1, (range.start + range.end) / 2);
   }
 
   /** Moves the start handle; the clip stays inside its span, 1 s to 10 min long. */
