@@ -14,7 +14,7 @@ import {
 } from '../../simulator/index';
 import type { Camera, LiveAlarm, LogRecord } from '../../simulator/data';
 import { collectErrors, expectRoute, launch, phone, title } from './browser';
-import { loginAs, recordToasts, topRoute, withTestHooks } from './home_helpers';
+import { loginAs, recordToasts, toasts, topRoute, withTestHooks } from './home_helpers';
 import { nativeOut, playerPage, recordNativeOut } from './player_helpers';
 
 // The alarm page in headless Chromium, opened from the directory after a typed login: the last 72
@@ -437,7 +437,15 @@ describe('centre mode', () => {
     await chooseFilter(page, 'Camera', offline!.subName);
     await list(page).getByRole('button').first().tap();
     await expectRoute(page, '/player');
-    await expect.poll(async () => (await nativeOut(page, 105)).length, SLOW).toBeGreaterThan(0);
+    // It plays the recording around the alarm, or says that there is none at its time.
+    await expect
+      .poll(
+        async () =>
+          (await nativeOut(page, 105)).length > 0 ||
+          (await toasts(page)).some((t) => t.startsWith('No recording at ')),
+        SLOW,
+      )
+      .toBe(true);
     expect(await nativeOut(page, 100)).toEqual([]);
     await playerPage(page).getByRole('button', { name: 'Back', exact: true }).first().tap();
     await expectRoute(page, '/alarm');
@@ -490,8 +498,17 @@ describe('centre mode', () => {
         await expect
           .poll(() => selected.locator('.slot-time').textContent(), SLOW)
           .toBe(formatTime(new Date(slotStart)).slice(11));
-        await expect.poll(() => selected.isVisible()).toBe(true);
+        // scrolled into the screen, not left below it
+        await expect
+          .poll(async () => {
+            const box = await selected.boundingBox();
+            return !!box && box.y >= 0 && box.y + box.height <= 812;
+          })
+          .toBe(true);
       }
+    } else {
+      const t = formatTime(new Date(at)).slice(11);
+      await expect.poll(async () => (await toasts(page)).at(-1), SLOW).toBe(`No recording at ${t}`);
     }
     await playerPage(page).getByRole('button', { name: 'Back', exact: true }).first().tap();
     await expectRoute(page, '/alarm');

@@ -168,6 +168,34 @@ describe('the day bar', () => {
       .poll(async () => (await nativeOut(page, 105)).at(-1)?.vodFileIndex)
       .toBe(segmentFor(t2).vodFileIndex);
     expect(await player().locator('.day-mark-current').count()).toBeLessThanOrEqual(1);
+
+    // A tap on the day's last long span at 24 h: it plays, and its slot (far down the list) is
+    // selected and scrolled into the screen.
+    await button('24 h').tap();
+    // (long enough to be hit at a pixel's precision)
+    const last = segments
+      .filter(
+        (x) =>
+          x.endTime.startsWith(dayText(day)) &&
+          parseTime(x.endTime)!.getTime() - parseTime(x.beginTime)!.getTime() >= 12 * 60_000,
+      )
+      .at(-1)!;
+    const mid =
+      (parseTime(last.beginTime)!.getTime() + parseTime(last.endTime)!.getTime()) / 2 - day.getTime();
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + (mid / 86_400_000) * box.width, box.y + box.height / 2);
+    await expect.poll(async () => (await nativeOut(page, 105)).at(-1)?.vodFileIndex).toBe(last.vodFileIndex);
+    const selected = player().locator('.slot-cell-selected');
+    const slot = Math.floor((parseTime(last.beginTime)!.getTime() - day.getTime()) / (90 * 60_000));
+    await expect
+      .poll(() => selected.locator('.slot-time').textContent())
+      .toBe(clock(new Date(day.getTime() + slot * 90 * 60_000)));
+    await expect
+      .poll(async () => {
+        const b = await selected.boundingBox();
+        return !!b && b.y >= 0 && b.y + b.height <= 812;
+      })
+      .toBe(true);
   }, 90_000);
 
   it('"Save clip" writes the 30 s around the cursor into an MP4 that Chromium plays, with its progress; "Cancel" frees the stream', async () => {

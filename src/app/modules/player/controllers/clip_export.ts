@@ -152,6 +152,8 @@ export class ClipExport {
     this.state.done.value = 0;
     this.state.secondsLeft.value = undefined;
     const live = () => !run.cancelled && !page.closed;
+    // The day is that of the range, whatever the calendar shows by the end.
+    const midnight = this.dayBar.midnight;
     try {
       const [{ ClipWriter }, address] = await Promise.all([
         import('../state/clip_mp4'),
@@ -211,7 +213,7 @@ export class ClipExport {
       });
       if (!live() || !bytes) return;
       const actual = { start: span.begin + (writer.startMs ?? fromMs), end: range.end };
-      const name = clipFileName(page.subEqu.subName, this.dayBar.midnight, actual);
+      const name = clipFileName(page.subEqu.subName, midnight, actual);
       this.state.done.value = 1;
       const how = await platform().files.share({ name, type: 'video/mp4', bytes });
       if (how === 'shared') toast(fill(tr('clip_shared'), name));
@@ -228,6 +230,11 @@ export class ClipExport {
         this.reset();
       }
     }
+  }
+
+  /** Another day was chosen: handles set on the old one go; a save under way goes on. */
+  dayChanged(): void {
+    if (this.state.mode.value === 'choosing') this.reset();
   }
 
   /** The page is leaving: a save under way stops. */

@@ -278,6 +278,7 @@ export class PlayerController extends Controller {
   /** The calendar's choice: that day's recordings and alarms; the cursor rests at its first span (today: now). */
   async selectDate(date: Date): Promise<void> {
     this.state.selectedDate = date;
+    this.clip.dayChanged();
     const marks = this.dayBar.queryMarks();
     await this.recordings.selectDate(date);
     const midnight = this.dayBar.midnight;
