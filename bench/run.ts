@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one line per figure, each measured in this run.
 import { benchAlarm } from './alarm.bench';
 import { benchAlarmBrowser } from './alarm_browser.bench';
+import { benchClip } from './clip.bench';
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
@@ -20,6 +21,7 @@ await benchDay();
 await benchRelay();
 await benchHome();
 benchAlarm();
+await benchClip();
 try {
   await benchHomeBrowser();
   await benchNetworkBrowser();

@@ -98,6 +98,8 @@ export const demoConfig: Partial<FleetConfig> = {
   recorderBasePort: 20000,
   httpPort: 8080,
   alarmIntervalMs: 5000,
+  // Enough alarm history that a camera's day shows several marks.
+  alarmsPerDay: 240,
 };
 
 export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {

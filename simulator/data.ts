@@ -481,39 +481,86 @@ export interface VodSegment {
   endTime: string;
 }
 
-const SLOT_MINUTES = 90;
-const SLOTS = 16;
+/** The second slot of a day begins at 01:30:00; one segment always begins there. */
+const PINNED_S = 90 * 60;
+const DAY_S = 24 * 60 * 60;
+const MIN_SPAN_S = 2 * 60;
+const MAX_SPAN_S = 30 * 60;
+/** The shortest gap between two segments. */
+const MIN_GAP_S = 60;
+
+/** A segment as seconds from its day's midnight; `end` may pass midnight (the last one of a day may). */
+interface Span {
+  begin: number;
+  end: number;
+}
+
+/** `n` lengths in [MIN_SPAN_S, MAX_SPAN_S] seconds. */
+function spanLengths(rng: Rng, n: number): number[] {
+  return Array.from({ length: n }, () => rng.int(MIN_SPAN_S, MAX_SPAN_S));
+}
 
 /**
- * One camera's recordings of one day in one area: per 90-minute slot none, or one to three segments
- * with gaps; the second slot always starts with a segment at 01:30:00 sharp, and some others too.
+ * Lays `lengths` out in [from, to) in order, the free time shared among the gaps at random, each
+ * gap at least MIN_GAP_S (the first one too, unless `pinFirst` starts the first span at `from`).
+ */
+function layOut(rng: Rng, lengths: number[], from: number, to: number, pinFirst: boolean): Span[] {
+  const gaps = lengths.length + 1;
+  const fixed = lengths.reduce((a, b) => a + b, 0) + gaps * MIN_GAP_S;
+  const free = Math.max(0, to - from - fixed);
+  const weights = Array.from({ length: gaps }, () => rng.next() + 0.05);
+  if (pinFirst) weights[0] = 0;
+  const sum = weights.reduce((a, b) => a + b, 0);
+  const out: Span[] = [];
+  let t = from;
+  lengths.forEach((len, i) => {
+    if (i > 0 || !pinFirst) t += MIN_GAP_S + Math.floor((free * weights[i]!) / sum);
+    out.push({ begin: t, end: t + len });
+    t += len;
+  });
+  return out;
+}
+
+/**
+ * The part of a day that does not depend on the day before: from 01:30:00 on, 20 to 37 segments,
+ * the first at 01:30:00 sharp; on about a third of the days the last one runs past midnight.
+ */
+function mainSpans(seed: number, subEquId: string, vodArea: string, day: Date): Span[] {
+  const rng = Rng.derive(seed, 'vod', subEquId, vodArea, dayKey(day));
+  const spans = layOut(rng, spanLengths(rng, rng.int(20, 37)), PINNED_S, DAY_S, true);
+  const last = spans.at(-1)!;
+  const before = spans.at(-2);
+  const len = last.end - last.begin;
+  if (rng.chance(0.35)) {
+    const begin = DAY_S - rng.int(MIN_GAP_S, len - MIN_GAP_S);
+    if (!before || begin > before.end + MIN_GAP_S) spans[spans.length - 1] = { begin, end: begin + len };
+  }
+  return spans;
+}
+
+/**
+ * One camera's recordings of one day in one area: 20 to 40 segments of 2 to 30 minutes with gaps
+ * of a minute or more between them. One segment begins at 01:30:00 sharp (the second slot's
+ * start); before it 0 to 3 segments, which leave room for the previous day's last segment when
+ * that one ran past midnight; on about a third of the days the last segment runs into the next day.
  */
 export function daySegments(seed: number, subEquId: string, vodArea: string, day: Date): VodSegment[] {
-  const rng = Rng.derive(seed, 'vod', subEquId, vodArea, dayKey(day));
   const base = startOfDay(day);
-  const out: VodSegment[] = [];
-  let cursor = 0; // minutes since midnight already covered
-  for (let s = 0; s < SLOTS; s++) {
-    const slotStart = s * SLOT_MINUTES;
-    if (s !== 1 && rng.chance(vodArea === '2' ? 0.35 : 0.2)) continue;
-    const count = rng.int(1, 3);
-    let t = Math.max(cursor, s === 1 || rng.chance(0.4) ? slotStart : slotStart + rng.int(1, 30));
-    for (let k = 0; k < count && t < slotStart + SLOT_MINUTES; k++) {
-      // Segments stay inside their slot, so the next slot may begin with one on its boundary.
-      const len = rng.int(5, 45);
-      const end = Math.min(t + len, slotStart + SLOT_MINUTES - 1);
-      if (end <= t) break;
-      const b = new Date(base.getTime());
-      b.setMinutes(t);
-      const e = new Date(base.getTime());
-      e.setMinutes(end);
-      if (end === SLOTS * SLOT_MINUTES - 1) e.setSeconds(59);
-      out.push({ vodFileIndex: String(out.length + 1), beginTime: formatTime(b), endTime: formatTime(e) });
-      cursor = end + 1;
-      t = end + rng.int(2, 20);
-    }
-  }
-  return out;
+  const main = mainSpans(seed, subEquId, vodArea, day);
+  const yesterday = mainSpans(seed, subEquId, vodArea, addDays(day, -1)).at(-1)!;
+  const carried = Math.max(0, yesterday.end - DAY_S);
+  const rng = Rng.derive(seed, 'vod-early', subEquId, vodArea, dayKey(day));
+  const lengths = spanLengths(rng, rng.int(0, 3));
+  const from = carried > 0 ? carried : 0;
+  // As many of the early segments as fit before 01:30:00.
+  while (lengths.reduce((a, b) => a + b, 0) + (lengths.length + 1) * MIN_GAP_S > PINNED_S - from)
+    lengths.pop();
+  const spans = [...layOut(rng, lengths, from, PINNED_S, false), ...main];
+  return spans.map((s, i) => ({
+    vodFileIndex: String(i + 1),
+    beginTime: formatTime(new Date(base.getTime() + s.begin * 1000)),
+    endTime: formatTime(new Date(base.getTime() + s.end * 1000)),
+  }));
 }
 
 /** Segments of every day the range touches whose begin lies in the range, in time order. */
@@ -536,6 +583,26 @@ export function rangeSegments(
   return out;
 }
 
+/**
+ * What a recording query of the range lists: the segments that overlap it, in time order — the
+ * range's own (`rangeSegments`) after the one of the day before that runs into the range, if any.
+ */
+export function overlapSegments(
+  seed: number,
+  subEquId: string,
+  vodArea: string,
+  begin: Date,
+  end: Date,
+): VodSegment[] {
+  const before = addDays(startOfDay(begin), -1);
+  const key = dayKey(before).replace(/-/g, '');
+  const carried = daySegments(seed, subEquId, vodArea, before)
+    .map((s) => ({ ...s, vodFileIndex: `${key}${s.vodFileIndex.padStart(3, '0')}` }))
+    .filter((s) => parseTime(s.beginTime)!.getTime() < begin.getTime())
+    .filter((s) => parseTime(s.endTime)!.getTime() > begin.getTime());
+  return [...carried, ...rangeSegments(seed, subEquId, vodArea, begin, end)];
+}
+
 export interface LogRecord {
   subEquId: string;
   logTime: string;
@@ -550,16 +617,34 @@ export const ALARM_TYPES = [
 ] as const;
 const ODD_CONTENTS = ['磁盘已满', 'disk full', '4a'] as const;
 
-/** One recorder's alarm-log records of one day, in time order; about one in ten not tied to a camera. */
+/**
+ * One recorder's alarm-log records of one day, in time order; about one in ten not tied to a
+ * camera. A camera's record falls inside one of that camera's recorded segments of the day (area
+ * "2") about half of the time, else in a gap between them.
+ */
 export function dayLog(seed: number, rec: RecorderData, day: Date, perDay: number): LogRecord[] {
   const rng = Rng.derive(seed, 'log', rec.index, dayKey(day));
   const base = startOfDay(day).getTime();
-  const secs = Array.from({ length: perDay }, () => rng.int(0, 86399)).sort((a, b) => a - b);
-  return secs.map((s, k) => {
+  const spansOf = new Map<string, { begin: number; end: number }[]>();
+  const recorded = (subEquId: string) => {
+    let spans = spansOf.get(subEquId);
+    if (!spans) {
+      spans = daySegments(seed, subEquId, '2', day).map((x) => ({
+        begin: Math.max(0, (parseTime(x.beginTime)!.getTime() - base) / 1000),
+        end: Math.min(86400, (parseTime(x.endTime)!.getTime() - base) / 1000),
+      }));
+      spansOf.set(subEquId, spans);
+    }
+    return spans;
+  };
+  const records = Array.from({ length: perDay }, (_, k) => {
     const system = rec.cameras.length === 0 || k % 10 === 3;
     const odd = k % 10 === 7;
+    const subEquId = system ? '-1' : rng.pick(rec.cameras).subEquId;
+    let s = rng.int(0, 86399);
+    if (!system) s = placeAgainstSpans(rng, recorded(subEquId), rng.chance(0.5), s);
     return {
-      subEquId: system ? '-1' : rng.pick(rec.cameras).subEquId,
+      subEquId,
       logTime: formatTime(new Date(base + s * 1000)),
       logContent: odd ? rng.pick(ODD_CONTENTS) : String(system ? 131 : rng.pick(ALARM_TYPES)),
       logDetailType: String(rng.int(1, 9)),
@@ -567,6 +652,30 @@ export function dayLog(seed: number, rec: RecorderData, day: Date, perDay: numbe
       idType: '1',
     };
   });
+  return records.sort((a, b) => (a.logTime < b.logTime ? -1 : a.logTime > b.logTime ? 1 : 0));
+}
+
+/** A second of the day inside one of `spans` (`inside`) or in a gap between them; `fallback` when there is none. */
+function placeAgainstSpans(
+  rng: Rng,
+  spans: readonly { begin: number; end: number }[],
+  inside: boolean,
+  fallback: number,
+): number {
+  const ranges: [number, number][] = [];
+  if (inside) for (const x of spans) ranges.push([Math.ceil(x.begin), Math.floor(x.end) - 1]);
+  else {
+    let t = 0;
+    for (const x of spans) {
+      ranges.push([t, Math.ceil(x.begin) - 1]);
+      t = Math.floor(x.end) + 1;
+    }
+    ranges.push([t, 86399]);
+  }
+  const usable = ranges.filter(([a, b]) => b >= a);
+  if (usable.length === 0) return fallback;
+  const [a, b] = rng.pick(usable);
+  return rng.int(a, b);
 }
 
 /** The records of a range, limited to the history window that ends now. */

@@ -11,7 +11,7 @@ import {
   type VodSegment,
   parseTime,
   rangeLog,
-  rangeSegments,
+  overlapSegments,
 } from './data';
 import type { Faults } from './faults';
 import * as R from './replies';
@@ -247,7 +247,7 @@ export function recorderHandler(
         if (!byId.has(id)) return reply(req, R.errorReply(root, '1', 'sub equipment not found'));
         if (!begin || !end || end < begin) return reply(req, R.errorReply(root, '1', 'invalid time range'));
         if (area !== '1' && area !== '2') return reply(req, R.errorReply(root, '1', 'invalid vod area'));
-        const segments = rangeSegments(config.seed, id, area, begin, end).slice(
+        const segments = overlapSegments(config.seed, id, area, begin, end).slice(
           Math.max(0, from),
           Math.max(0, to + 1),
         );

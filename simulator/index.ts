@@ -19,6 +19,7 @@ export {
   generateFleet,
   daySegments,
   rangeSegments,
+  overlapSegments,
   dayLog,
   rangeLog,
   liveAlarm,

@@ -210,6 +210,71 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+// ---- clips: a recording's coded frames, and handing a file to the person ----
+
+/** One recording segment to read for a clip, as the host's player would play it. */
+export interface RecordingStreamRequest {
+  /** The recorder's stream address. */
+  host: string;
+  port: number;
+  subEquId: string;
+  taskId: string;
+  vodFileIndex: string;
+  /** Where to begin, ms from the segment's begin; frames start at the keyframe at or before it. */
+  fromMs: number;
+  /** The pace asked of the recorder, times real time. */
+  speed: number;
+}
+
+/** A coded frame as the stream carries it (never decoded), or a track's decoder configuration. */
+export interface CodedFrame {
+  track: 'video' | 'audio';
+  /** "config": AVCDecoderConfigurationRecord or AudioSpecificConfig; "frame": one access unit. */
+  kind: 'config' | 'frame';
+  /** A video keyframe. */
+  key: boolean;
+  /** Decode time, ms from the segment's begin; presentation time is `dtsMs + ctsMs`. */
+  dtsMs: number;
+  ctsMs: number;
+  /** Video frames: length-prefixed NAL units; audio frames: one raw AAC frame. */
+  data: Uint8Array;
+}
+
+export interface RecordingFrameHandlers {
+  /** The stream's description: its codec ("h264", "h265") and the segment's length when known. */
+  described(codec: string, durationMs: number | undefined): void;
+  frame(f: CodedFrame): void;
+  /** The segment ended (or the stream was asked past its end). */
+  ended(): void;
+  failed(e: Error): void;
+}
+
+export interface RecordingStream {
+  /** Stops reading and frees the stream; no handler is called afterwards. */
+  close(): void;
+}
+
+/** Reads a recording segment's coded frames, from a point of it on. */
+export interface RecordingFramesPort {
+  open(req: RecordingStreamRequest, handlers: RecordingFrameHandlers): RecordingStream;
+}
+
+/** A file made by the app, to hand to the person. */
+export interface SharedFile {
+  name: string;
+  /** Its media type ("video/mp4"). */
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** How the file reached the person: a share sheet, a download, a save to the device; or they closed the sheet. */
+export type FileHandOff = 'shared' | 'downloaded' | 'saved' | 'dismissed';
+
+/** Hands a file to the person: the system's share sheet where there is one for files, else a download or a save. */
+export interface FileSharePort {
+  share(file: SharedFile): Promise<FileHandOff>;
+}
+
 export interface Platform {
   logger: LoggerPort;
   deviceId: DeviceIdPort;
@@ -229,6 +294,10 @@ export interface Platform {
   native: NativeChannelPort;
   methodChannel: MethodChannelPort;
   http: HttpPort;
+  /** A recording's coded frames, for clips. */
+  recordingFrames: RecordingFramesPort;
+  /** Hands files (clips) to the person. */
+  files: FileSharePort;
   /** Runs `cb` after the next frame has been drawn (headless: on the next turn of the event loop). */
   afterFrame(cb: () => void): void;
 }

@@ -9,7 +9,7 @@ import {
   formatTime,
   parseTime,
   rangeLog,
-  rangeSegments,
+  overlapSegments,
   startFleet,
 } from '../../simulator/index';
 import type { Camera, LiveAlarm, LogRecord } from '../../simulator/data';
@@ -430,15 +430,25 @@ describe('centre mode', () => {
     await alarmPage(page).getByRole('button', { name: 'Clear filters', exact: true }).tap();
     await expect.poll(() => allRows(page)).toEqual(rows);
 
-    // a record of an offline camera: a notice, and nothing opens
+    // a record of a camera offline now: the player in recording mode, without a live request
     const offline = all.find((c) => c.listed && !c.online && idsShown.has(c.subEquId));
     const online = all.find((c) => c.listed && c.online && idsShown.has(c.subEquId));
     expect(offline && online).toBeTruthy();
     await chooseFilter(page, 'Camera', offline!.subName);
-    const before = (await toasts(page)).length;
     await list(page).getByRole('button').first().tap();
-    await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['The camera is not online']);
-    expect((await topRoute(page))?.name).toBe('/alarm');
+    await expectRoute(page, '/player');
+    // It plays the recording around the alarm, or says that there is none at its time.
+    await expect
+      .poll(
+        async () =>
+          (await nativeOut(page, 105)).length > 0 ||
+          (await toasts(page)).some((t) => t.startsWith('No recording at ')),
+        SLOW,
+      )
+      .toBe(true);
+    expect(await nativeOut(page, 100)).toEqual([]);
+    await playerPage(page).getByRole('button', { name: 'Back', exact: true }).first().tap();
+    await expectRoute(page, '/alarm');
 
     // a record of an online camera: the player, with the alarm's time
     await chooseFilter(page, 'Camera', online!.subName);
@@ -446,6 +456,7 @@ describe('centre mode', () => {
       .filter((r) => r.subEquId === online!.subEquId)
       .sort((x, y) => parseTime(y.logTime)!.getTime() - parseTime(x.logTime)!.getTime())[0]!;
     await expect.poll(async () => (await allRows(page))[0]).toBe(rowsOf([newest], all)[0]);
+    const played = (await nativeOut(page, 105)).length;
     await list(page).getByRole('button').first().tap();
     await expectRoute(page, '/player');
     expect(await topRoute(page)).toEqual({
@@ -458,27 +469,47 @@ describe('centre mode', () => {
         sourceId: fleet.data.recorders[online!.recorder]!.sourceId,
       },
     });
-    // The player lists the alarm's day and opens the 90-minute slot that holds its time.
-    const at = parseTime(newest.logTime)!;
-    const dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
-    const slotStart = dayStart + Math.floor((at.getTime() - dayStart) / (90 * 60_000)) * 90 * 60_000;
-    const inSlot = rangeSegments(
+    // The player plays from 10 s before the alarm (the span's start when the alarm is closer to
+    // it; the next span when the alarm lies in a gap), and the slot of that segment is selected
+    // and in view.
+    const at = parseTime(newest.logTime)!.getTime();
+    const day = new Date(at);
+    day.setHours(0, 0, 0, 0);
+    const spans = overlapSegments(
       fleet.config.seed,
       online!.subEquId,
       '2',
-      new Date(slotStart),
-      new Date(slotStart + 90 * 60_000 - 1),
+      day,
+      new Date(day.getTime() + 86_399_000),
     );
-    const slotClock = formatTime(new Date(slotStart)).slice(11);
-    await expect
-      .poll(() => playerPage(page).locator('.slot-cell-selected .slot-time').textContent(), SLOW)
-      .toBe(slotClock);
-    if (inSlot.length === 1)
+    const holds = (t: number) =>
+      spans.find((x) => parseTime(x.beginTime)!.getTime() <= t && t < parseTime(x.endTime)!.getTime());
+    const segment =
+      holds(at - 10_000) ?? holds(at) ?? spans.find((x) => parseTime(x.beginTime)!.getTime() > at);
+    if (segment) {
       await expect
-        .poll(async () => (await nativeOut(page, 105)).map((m) => m.vodFileIndex), SLOW)
-        .toEqual([inSlot[0]!.vodFileIndex]);
-    else if (inSlot.length > 1)
-      await expect(playerPage(page).getByRole('heading', { level: 2 }).isVisible()).resolves.toBe(true);
+        .poll(async () => (await nativeOut(page, 105)).slice(played).map((m) => m.vodFileIndex), SLOW)
+        .toEqual([segment.vodFileIndex]);
+      const begin = parseTime(segment.beginTime)!;
+      const slotStart =
+        day.getTime() + Math.floor((begin.getTime() - day.getTime()) / (90 * 60_000)) * 90 * 60_000;
+      if (begin.getTime() >= day.getTime()) {
+        const selected = playerPage(page).locator('.slot-cell-selected');
+        await expect
+          .poll(() => selected.locator('.slot-time').textContent(), SLOW)
+          .toBe(formatTime(new Date(slotStart)).slice(11));
+        // scrolled into the screen, not left below it
+        await expect
+          .poll(async () => {
+            const box = await selected.boundingBox();
+            return !!box && box.y >= 0 && box.y + box.height <= 812;
+          })
+          .toBe(true);
+      }
+    } else {
+      const t = formatTime(new Date(at)).slice(11);
+      await expect.poll(async () => (await toasts(page)).at(-1), SLOW).toBe(`No recording at ${t}`);
+    }
     await playerPage(page).getByRole('button', { name: 'Back', exact: true }).first().tap();
     await expectRoute(page, '/alarm');
   }, 90_000);

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { exchangeText } from '@/app/common/api/exchange';
 import { Cmd } from '@/app/common/api/commands';
@@ -19,18 +20,35 @@ import { PlayerController, VOD_LOADING_MS } from '@/app/modules/player/controlle
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { NodePlatform } from '@/platform/node';
-import { type Fleet, parseTime, rangeSegments, startFleet } from '../../simulator/index';
+import {
+  type Fleet,
+  dayLog,
+  overlapSegments,
+  parseTime,
+  rangeSegments,
+  startFleet,
+} from '../../simulator/index';
 import { startApp } from '../app/helpers';
 import { until } from '../helpers/peer';
 
 const SEED = 31;
+/** Enough alarm history that the camera's day has several marks. */
+const PER_DAY = 400;
 let fleet: Fleet;
 let p: NodePlatform;
 let n: Navigation | undefined;
 const conns: Connect[] = [];
 
 beforeAll(async () => {
-  fleet = await startFleet({ seed: SEED, recorders: 1, camerasPerRecorder: 12, alarmIntervalMs: 0 });
+  fleet = await startFleet({
+    seed: SEED,
+    recorders: 1,
+    camerasPerRecorder: 12,
+    alarmIntervalMs: 0,
+    alarmsPerDay: PER_DAY,
+    // Clips read recordings at the stand-in's pace; a fast stand-in keeps them short.
+    streamSpeed: 40,
+  });
 });
 afterAll(() => fleet.stop());
 afterEach(async () => {
@@ -59,7 +77,12 @@ const camera = () => recData().cameras.find((c) => c.online && c.listed && c.str
  * the directory opens it: `[NVRConnect[], camera]` in centre mode (over a real recorder pair),
  * `[camera]` in recorder mode (over the session connection).
  */
-async function openPlayer(mode: Mode, login: Login = 'private', parameters?: Record<string, string>) {
+async function openPlayer(
+  mode: Mode,
+  login: Login = 'private',
+  parameters?: Record<string, string>,
+  status: 'online' | 'offline' = 'online',
+) {
   ({ p, n } = await startApp());
   const lookups: string[] = [];
   p.dns = {
@@ -76,7 +99,7 @@ async function openPlayer(mode: Mode, login: Login = 'private', parameters?: Rec
 
   const cam = camera();
   const entity = new SubEquInfoEntity(cam.subEquId, cam.equId, cam.ctlgId, cam.subName);
-  entity.status = '1';
+  entity.status = status === 'online' ? '1' : '0';
   let args: unknown[];
   let conn: Connect | undefined;
   if (mode === 'NMC') {
@@ -110,63 +133,370 @@ const streamPackets = () =>
     .packets({ server: 'recorder:0' })
     .filter((e) => e.cmd === Cmd.QUERY_VOD_REQ || e.cmd === Cmd.REAL_STREAM_REQ);
 
-describe('opened from an alarm', () => {
-  const SLOT = 90 * 60_000;
-  /** A recent day and a slot of it whose segment count is of `kind`, from the simulator's rules. */
-  function findSlot(
-    subEquId: string,
-    kind: 'one' | 'several' | 'none',
-  ): { day: Date; slot: number; count: number } {
-    for (let back = 1; back < 60; back++) {
-      const day = new Date();
-      day.setDate(day.getDate() - back);
-      day.setHours(0, 0, 0, 0);
-      for (let slot = 0; slot < 16; slot++) {
-        const begin = new Date(day.getTime() + slot * SLOT);
-        const count = rangeSegments(SEED, subEquId, '2', begin, new Date(begin.getTime() + SLOT - 1)).length;
-        if (kind === 'one' ? count === 1 : kind === 'several' ? count > 1 : count === 0)
-          return { day, slot, count };
-      }
-    }
-    throw new Error(`no slot with ${kind} segment(s)`);
+/** A day `back` days before today, at local midnight. */
+function daysBack(back: number): Date {
+  const d = new Date();
+  d.setDate(d.getDate() - back);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+/** The segments the recorder lists for the camera's day (area "2"), as the bar's spans: ms from midnight. */
+function spansOf(subEquId: string, day: Date) {
+  const midnight = day.getTime();
+  const end = new Date(midnight + 86_400_000 - 1000);
+  return overlapSegments(SEED, subEquId, '2', day, end).map((x) => ({
+    vodFileIndex: x.vodFileIndex,
+    begin: parseTime(x.beginTime)!.getTime() - midnight,
+    end: parseTime(x.endTime)!.getTime() - midnight,
+  }));
+}
+
+/** The segment a 105 names. */
+const vod = (m: OutboundMessage) => ('vodFileIndex' in m ? m.vodFileIndex : undefined);
+
+const clock = (ms: number) => format(new Date(2000, 0, 1, 0, 0, 0, ms), 'HH:mm:ss');
+
+describe('the day bar', () => {
+  it.each<Mode>(['NMC', 'NVR'])(
+    "%s: the spans follow the recorder's segments of the day and the marks its alarm records of the camera",
+    async (mode) => {
+      const { c, entry, cam } = await openPlayer(mode);
+      await entry.ready;
+      const day = daysBack(1);
+      await c.selectDate(day);
+      const want = spansOf(cam.subEquId, day);
+      expect(
+        c.dayBar.bar.spans.value.map((x) => ({
+          vodFileIndex: x.video.vodFileIndex,
+          begin: x.begin,
+          end: x.end,
+        })),
+      ).toEqual(want);
+      const records = dayLog(SEED, recData(), day, PER_DAY).filter(
+        (r) => r.subEquId === cam.subEquId && /^\d+$/.test(r.logContent),
+      );
+      const marks = c.dayBar.bar.marks.value;
+      expect(marks.map((m) => [clock(m.at), m.type])).toEqual(
+        records.map((r) => [r.logTime.slice(11), Number(r.logContent)]),
+      );
+      // The simulator puts alarms both inside recordings and in the gaps.
+      const inside = (t: number) => want.some((x) => x.begin <= t && t < x.end);
+      expect(new Set(marks.map((m) => inside(m.at)))).toEqual(new Set([true, false]));
+    },
+  );
+
+  /** A day whose listing starts with the previous day's segment running past midnight. */
+  function crossingDay(subEquId: string): Date {
+    for (let back = 1; back < 60; back++)
+      if (spansOf(subEquId, daysBack(back))[0]!.begin < 0) return daysBack(back);
+    throw new Error('no day begins inside a segment');
   }
 
-  it.each<[Mode, 'one' | 'several' | 'none']>([
-    ['NVR', 'one'],
-    ['NMC', 'several'],
-    ['NMC', 'one'],
-    ['NVR', 'none'],
-  ])(
-    '%s, an alarm in a slot with %s segment(s): its day is listed and its slot opens',
-    async (mode, kind) => {
-      const { day, slot, count } = findSlot(camera().subEquId, kind);
-      const slotStart = day.getTime() + slot * SLOT;
-      const { c, entry, cam, sent } = await openPlayer(mode, 'private', {
-        [ALARM_TIME_PARAMETER]: format(new Date(slotStart + 17 * 60_000), 'yyyy-MM-dd HH:mm:ss'),
-      });
+  type Spans = ReturnType<typeof spansOf>;
+  const taps: [string, (s: Spans) => { t: number; plays: number; notice?: boolean }][] = [
+    ['the start of a span', (s) => ({ t: s[3]!.begin, plays: 3 })],
+    ['the middle of a span', (s) => ({ t: Math.round((s[4]!.begin + s[4]!.end) / 2000) * 1000, plays: 4 })],
+    ['the last second of a span', (s) => ({ t: s[5]!.end - 1000, plays: 5 })],
+    [
+      'inside a gap: the next span from its start',
+      (s) => ({ t: s[6]!.end + 30_000, plays: 7, notice: true }),
+    ],
+    ['across midnight: the segment begun the day before', () => ({ t: 30_000, plays: 0 })],
+  ];
+
+  it.each(taps)(
+    'a tap at %s sends 105 for its segment, then 107 to the time once progress is reported',
+    async (_name, pick) => {
+      const { c, entry, cam, sent, mark } = await openPlayer('NVR');
+      await entry.ready;
+      const day = crossingDay(cam.subEquId);
+      await c.selectDate(day);
+      const spans = spansOf(cam.subEquId, day);
+      const { t, plays, notice } = pick(spans);
+      const span = spans[plays]!;
+      const from = notice ? span.begin : t;
+      mark();
+      const shown = p.overlay.notices().length;
+      await c.dayBar.playAt(t);
+      expect(sent().map((m) => [m.code, vod(m)])).toEqual([[105, span.vodFileIndex]]);
+      expect(p.overlay.notices().slice(shown)).toEqual(
+        notice ? [`No recording at ${clock(t)}; playing from ${clock(span.begin)}`] : [],
+      );
+      expect(c.dayBar.bar.cursor.value).toBe(from);
+      // The seek waits for the new segment to report progress past its start.
+      p.native.deliver(Inbound.progress(0));
+      expect(sent()).toHaveLength(1);
+      p.native.deliver(Inbound.progress(400_000));
+      const units = (from - span.begin) / 40;
+      expect(sent().slice(1)).toEqual(
+        units > 0 ? [{ code: 107, method: 'SeekTimeChange', seekTime: units, nmcLogin: false }] : [],
+      );
+      // Reports count from the seek: two seconds on, the cursor is two seconds further.
+      p.native.deliver(Inbound.progress(20_000_000));
+      expect(c.dayBar.bar.cursor.value).toBe(from + 2000);
+      expect(c.state.selectedSlot?.videos.map((v) => v.vodFileIndex) ?? []).toEqual(
+        span.begin >= 0 ? expect.arrayContaining([span.vodFileIndex]) : [],
+      );
+    },
+  );
+
+  it("after the day's last span a tap only says so; a tap in the segment that plays only seeks", async () => {
+    const { c, entry, cam, sent, mark } = await openPlayer('NMC');
+    await entry.ready;
+    const day = daysBack(2);
+    await c.selectDate(day);
+    const spans = spansOf(cam.subEquId, day);
+    const last = spans.at(-1)!;
+    mark();
+    if (last.end < 86_400_000 - 2000) {
+      await c.dayBar.playAt(last.end + 1000);
+      expect([sent(), p.overlay.notices().at(-1)]).toEqual([[], `No recording at ${clock(last.end + 1000)}`]);
+    }
+    await c.dayBar.playAt(spans[2]!.begin + 60_000);
+    p.native.deliver(Inbound.progress(400_000));
+    mark();
+    await c.dayBar.playAt(spans[2]!.begin + 120_000);
+    expect(sent()).toEqual([{ code: 107, method: 'SeekTimeChange', seekTime: 3000, nmcLogin: true }]);
+  });
+
+  it('previous and next alarm play from 10 s before the marks, in order', async () => {
+    const { c, entry, cam, sent, mark } = await openPlayer('NVR');
+    await entry.ready;
+    const day = daysBack(1);
+    await c.selectDate(day);
+    const marks = c.dayBar.bar.marks.value;
+    expect(marks.length).toBeGreaterThan(3);
+    const spans = spansOf(cam.subEquId, day);
+    c.dayBar.place(0);
+    const seen: (number | undefined)[] = [];
+    for (const step of ['next', 'next', 'next', 'previous'] as const) {
+      await c.dayBar.jumpAlarm(step);
+      seen.push(c.dayBar.bar.currentMark.value?.at);
+    }
+    expect(seen).toEqual([marks[0]!.at, marks[1]!.at, marks[2]!.at, marks[1]!.at]);
+    // The last jump: the span holding 10 s before the mark, else the span holding the mark, else the next.
+    const at = marks[1]!.at;
+    const holds = (t: number) => spans.find((x) => x.begin <= t && t < x.end);
+    const span = holds(at - 10_000) ?? holds(at) ?? spans.find((x) => x.begin > at)!;
+    mark();
+    await c.dayBar.jumpAlarm('next');
+    await c.dayBar.jumpAlarm('previous');
+    expect(
+      sent()
+        .filter((m) => m.code === 105)
+        .at(-1)?.vodFileIndex,
+    ).toBe(span.vodFileIndex);
+    const cursorWanted = holds(at - 10_000) ? at - 10_000 : span.begin;
+    expect(c.dayBar.bar.cursor.value).toBe(cursorWanted);
+    // Before the first mark there is no previous one.
+    c.dayBar.bar.currentMark.value = undefined;
+    c.dayBar.place(Math.max(0, marks[0]!.at - 20_000));
+    mark();
+    await c.dayBar.jumpAlarm('previous');
+    expect(sent()).toEqual([]);
+  });
+
+  const alarms: [
+    string,
+    'online' | 'offline',
+    (s: Spans) => { at: number; from: number; plays: number; notice?: string },
+  ][] = [
+    [
+      'inside a span: from 10 s before it',
+      'online',
+      (s) => ({ at: s[4]!.begin + 300_000, from: s[4]!.begin + 290_000, plays: 4 }),
+    ],
+    [
+      "5 s into a span: from the span's start",
+      'online',
+      (s) => ({ at: s[4]!.begin + 5000, from: s[4]!.begin, plays: 4 }),
+    ],
+    [
+      'of a camera offline now, inside a span',
+      'offline',
+      (s) => ({ at: s[5]!.begin + 60_000, from: s[5]!.begin + 50_000, plays: 5 }),
+    ],
+    [
+      'of a camera offline now, in a gap',
+      'offline',
+      (s) => ({
+        at: s[5]!.end + 20_000,
+        from: s[6]!.begin,
+        plays: 6,
+        notice: `No recording at ${clock(s[5]!.end + 20_000)}; playing from ${clock(s[6]!.begin)}`,
+      }),
+    ],
+  ];
+
+  it.each(alarms)(
+    'opened from an alarm %s; the cursor, the slot and the seek follow',
+    async (_name, status, pick) => {
+      const cam = camera();
+      const day = daysBack(3);
+      const spans = spansOf(cam.subEquId, day);
+      const { at, from, plays, notice } = pick(spans);
+      const { c, entry, sent } = await openPlayer(
+        'NMC',
+        'private',
+        {
+          [ALARM_TIME_PARAMETER]: format(new Date(day.getTime() + at), 'yyyy-MM-dd HH:mm:ss'),
+        },
+        status,
+      );
       await entry.ready;
       expect(format(c.state.selectedDate, 'yyyy-MM-dd')).toBe(format(day, 'yyyy-MM-dd'));
-      // The slot holding the alarm is the one selected, whatever it holds (as a tap on it would).
-      expect(c.state.selectedSlot?.startTime.getTime()).toBe(slotStart);
-      if (count === 1) {
-        const [only] = rangeSegments(
-          SEED,
-          cam.subEquId,
-          '2',
-          new Date(slotStart),
-          new Date(slotStart + SLOT - 1),
-        );
-        await until(() => sent().some((m) => m.code === 105), 3000, 'the recording');
-        expect(
-          sent()
-            .filter((m) => m.code === 105)
-            .map((m) => m.vodFileIndex),
-        ).toEqual([only!.vodFileIndex]);
-      } else {
-        expect([c.state.showGrid, sent().filter((m) => m.code === 105)]).toEqual([count > 1, []]);
+      // An offline camera: no live request at all, the page in recording mode.
+      expect(sent().map((m) => m.code)).toEqual(status === 'online' ? [100, 105] : [105]);
+      expect(vod(sent().at(-1)!)).toBe(spans[plays]!.vodFileIndex);
+      expect(p.overlay.notices().filter((x) => x.startsWith('No recording'))).toEqual(notice ? [notice] : []);
+      expect(c.dayBar.bar.cursor.value).toBe(from);
+      expect(c.state.selectedSlot?.videos.map((v) => v.vodFileIndex)).toContain(spans[plays]!.vodFileIndex);
+      p.native.deliver(Inbound.progress(400_000));
+      const units = (from - spans[plays]!.begin) / 40;
+      expect(
+        sent()
+          .filter((m) => m.code === 107)
+          .map((m) => m.seekTime),
+      ).toEqual(units > 0 ? [units] : []);
+      if (status === 'offline') {
+        await c.bitStreamSwitching();
+        expect(sent().some((m) => m.code === 102)).toBe(false);
       }
     },
   );
+});
+
+/** What a clip file holds, read back with the same library that wrote it. */
+async function readClip(bytes: Uint8Array) {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  const video = (await input.getPrimaryVideoTrack())!;
+  const audio = await input.getPrimaryAudioTrack();
+  const first = await new EncodedPacketSink(video).getFirstPacket();
+  return {
+    duration: await input.computeDuration(),
+    video: [video.codec, video.codedWidth, video.codedHeight],
+    audio: audio?.codec,
+    firstKey: first?.type === 'key' && first.timestamp === 0,
+  };
+}
+
+describe('clip export', () => {
+  /** The player on a day (NVR), at the middle of a span at least `minMs` long. */
+  async function onSpan(mode: Mode, minMs: number) {
+    const opened = await openPlayer(mode);
+    await opened.entry.ready;
+    const day = daysBack(1);
+    await opened.c.selectDate(day);
+    const spans = spansOf(opened.cam.subEquId, day).filter((x) => x.begin >= 0);
+    const span = spans.find((x) => x.end - x.begin >= minMs)!;
+    expect(span, `a span of ${minMs} ms`).toBeDefined();
+    return { ...opened, day, span };
+  }
+  const name = (cam: string, day: Date, from: number, to: number) =>
+    `${cam} ${format(day, 'yyyy-MM-dd')} ${clock(from).replace(/:/g, '-')} to ${clock(to).replace(/:/g, '-')}.mp4`;
+
+  it.each<[string, Mode, number, (c: PlayerController, b: number) => void, number]>([
+    ['30 s around the cursor', 'NVR', 120_000, (c, b) => c.dayBar.place(b + 60_500), 30_000],
+    [
+      'handles moved past 10 minutes: 10 minutes',
+      'NMC',
+      660_000,
+      (c, b) => {
+        c.dayBar.place(b + 30_000);
+        c.clip.choose();
+        c.clip.setStart(b + 5_000);
+        c.clip.setEnd(b + 660_000);
+      },
+      600_000,
+    ],
+  ])(
+    '%s: an MP4 of the range, its first frame a keyframe, handed to the person',
+    async (_n, mode, minMs, set, length) => {
+      const { c, cam, day, span } = await onSpan(mode, minMs);
+      set(c, span.begin);
+      if (c.clip.state.mode.value === 'idle') c.clip.choose();
+      const range = c.clip.state.range.value!;
+      expect(range.end - range.start).toBe(length);
+      const streams = fleet.log.connections({
+        server: 'recorder:0',
+        listener: 'stream',
+        kind: 'open',
+      }).length;
+      await c.clip.save();
+      const [file] = p.files.kept.splice(0);
+      expect(file?.name).toBe(name(cam.subName, day, range.start, range.end));
+      expect(file?.type).toBe('video/mp4');
+      const got = await readClip(file!.bytes);
+      expect(Math.abs(got.duration - length / 1000)).toBeLessThanOrEqual(1 / 15);
+      expect(got).toMatchObject({ video: ['avc', 320, 180], audio: 'aac', firstKey: true });
+      expect(p.overlay.notices().at(-1)).toBe(`Clip saved: ${file!.name}`);
+      // One stream was read, and it is closed again.
+      const opened = fleet.log
+        .connections({ server: 'recorder:0', listener: 'stream', kind: 'open' })
+        .slice(streams);
+      expect(opened).toHaveLength(1);
+      await until(
+        () =>
+          fleet.log
+            .connections({ server: 'recorder:0', kind: 'close' })
+            .some((e) => e.connection === opened[0]!.connection),
+        3000,
+        'the stream closed',
+      );
+      expect(c.clip.state.mode.value).toBe('idle');
+    },
+  );
+
+  it('"Cancel" while saving closes the stream at the recorder and keeps no file', async () => {
+    const { c, span } = await onSpan('NVR', 600_000);
+    c.dayBar.place(span.begin + 300_000);
+    c.clip.choose();
+    c.clip.setStart(span.begin + 10_000);
+    c.clip.setEnd(span.begin + 590_000);
+    const streams = fleet.log.connections({ server: 'recorder:0', listener: 'stream', kind: 'open' }).length;
+    const saving = c.clip.save();
+    await until(() => c.clip.state.done.value > 0.02, 5000, 'the clip under way');
+    const [stream] = fleet.log
+      .connections({ server: 'recorder:0', listener: 'stream', kind: 'open' })
+      .slice(streams);
+    c.clip.cancel();
+    await saving;
+    await until(
+      () =>
+        fleet.log
+          .connections({ server: 'recorder:0', kind: 'close' })
+          .some((e) => e.connection === stream!.connection),
+      3000,
+      'the stream closed',
+    );
+    expect([p.files.kept, c.clip.state.mode.value, c.clip.state.range.value]).toEqual([
+      [],
+      'idle',
+      undefined,
+    ]);
+  });
+
+  it('H.265: refused with the recording text, whether the host said so first or the stream does', async () => {
+    const h265 = recData().cameras.find((x) => x.online && x.listed && x.codec === 'h265')!;
+    const { c, entry } = await openPlayer('NVR');
+    await entry.ready;
+    c.subEqu.subEquId = h265.subEquId;
+    const day = daysBack(1);
+    await c.selectDate(day);
+    const span = c.dayBar.bar.spans.value.find((x) => x.begin >= 0)!;
+    c.dayBar.place(span.begin + 1000);
+    p.native.deliver(Inbound.codec(false));
+    c.clip.choose();
+    expect([c.clip.state.mode.value, p.overlay.notices().at(-1)]).toEqual([
+      'idle',
+      'H265 recording is not supported',
+    ]);
+    p.native.deliver(Inbound.codec(true));
+    c.clip.choose();
+    await c.clip.save();
+    expect([p.files.kept, p.overlay.notices().at(-1)]).toEqual([[], 'H265 recording is not supported']);
+  });
 });
 
 describe('opening a camera', () => {

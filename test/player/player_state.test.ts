@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { isRef } from 'vue';
 import { QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
@@ -12,12 +13,13 @@ describe('derived seek-bar values', () => {
   it.each([
     ['20 seconds', '2024-03-05 08:00:00', '2024-03-05 08:00:20', 500, '00:20'],
     [
-      '90 minutes: minutes not reduced modulo 60',
+      '90 minutes: an hour or more reads h:mm:ss',
       '2024-03-05 00:00:00',
       '2024-03-05 01:30:00',
       135000,
-      '90:00',
+      '1:30:00',
     ],
+    ['59 minutes 59 seconds', '2024-03-05 00:00:00', '2024-03-05 00:59:59', 89975, '59:59'],
     ['59 seconds', '2024-03-05 08:00:00', '2024-03-05 08:00:59', 1475, '00:59'],
     ['over midnight', '2024-03-05 23:59:50', '2024-03-06 00:00:10', 500, '00:20'],
     ['unreadable begin', 'yesterday', '2024-03-05 08:00:20', 0, '00:00'],
@@ -29,17 +31,30 @@ describe('derived seek-bar values', () => {
     expect([s.videoBarTime, s.videoTotalTime]).toEqual([bar, total]);
   });
 
+  // Both times take the hours once either reaches one, so that the position never drops them.
   it.each([
-    [0, '00:00'],
-    [24.99, '00:00'], // 999.6 ms
-    [25, '00:01'],
-    [1500, '01:00'],
-    [(3600 + 60) * 25, '01:00'], // one hour and one minute: the hour is dropped
-    [(59 * 60 + 59) * 25, '59:59'],
-  ])('position %d reads %s', (progress, text) => {
+    [0, 20, '00:00', '00:20'],
+    [24.99, 20, '00:00', '00:20'], // 999.6 ms
+    [25, 20, '00:01', '00:20'],
+    [1500, 1800, '01:00', '30:00'],
+    [(59 * 60 + 59) * 25, 3599, '59:59', '59:59'],
+    [(3600 + 60) * 25, 5400, '1:01:00', '1:30:00'],
+    [90 * 60 * 25, 5400, '1:30:00', '1:30:00'], // the end of a 90-minute segment
+    [30 * 60 * 25, 5400, '0:30:00', '1:30:00'],
+    [(3600 + 60) * 25, 0, '1:01:00', '0:00:00'], // no segment: the position alone decides
+  ])('position %d of a %d s segment reads %s / %s', (progress, seconds, play, total) => {
     const s = new PlayerState();
+    s.currentVideo =
+      seconds > 0
+        ? new QueryVideoInfo(
+            'id',
+            '1',
+            '2024-03-05 00:00:00',
+            format(new Date(2024, 2, 5, 0, 0, seconds), 'yyyy-MM-dd HH:mm:ss'),
+          )
+        : undefined;
     s.playProgress = progress;
-    expect(s.videoPlayTime).toBe(text);
+    expect([s.videoPlayTime, s.videoTotalTime]).toEqual([play, total]);
   });
 
   it('fields start as the page starts and are shallow refs', () => {

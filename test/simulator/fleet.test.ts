@@ -7,6 +7,7 @@ import {
   type FleetData,
   NO_MAIN_EQU_ID,
   daySegments,
+  overlapSegments,
   generateFleet,
   liveAlarm,
   parseTime,
@@ -51,13 +52,39 @@ describe('generated fleet', () => {
     expect(d.centreCatalogs.some((c) => c.parentId === '0')).toBe(true);
   });
 
-  it('records a day with gaps, a segment at 01:30:00 and none crossing into the next day', () => {
-    const day = new Date(2024, 2, 5);
-    const s = daySegments(3, '100001', '1', day);
-    expect(s).toEqual(daySegments(3, '100001', '1', day));
-    expect(s.map((x) => x.beginTime)).toContain('2024-03-05 01:30:00');
-    expect(s.some((x, i) => i > 0 && x.beginTime > s[i - 1]!.endTime)).toBe(true);
-    expect(s.every((x) => x.endTime.startsWith('2024-03-05'))).toBe(true);
+  it('records days of 20 to 40 segments of 2 to 30 minutes with gaps, one at 01:30:00, some running past midnight into the next day', () => {
+    const ms = (t: string) => parseTime(t)!.getTime();
+    let crossing = 0;
+    for (let d = 0; d < 30; d++) {
+      const day = new Date(2024, 2, 5 + d);
+      const s = daySegments(3, '100001', '1', day);
+      expect(s).toEqual(daySegments(3, '100001', '1', day));
+      expect(s.length).toBeGreaterThanOrEqual(20);
+      expect(s.length).toBeLessThanOrEqual(40);
+      expect(s.map((x) => x.beginTime.slice(11))).toContain('01:30:00');
+      for (const [i, x] of s.entries()) {
+        const len = ms(x.endTime) - ms(x.beginTime);
+        expect([len >= 120_000, len <= 1_800_000]).toEqual([true, true]);
+        if (i > 0) expect(ms(x.beginTime) - ms(s[i - 1]!.endTime)).toBeGreaterThanOrEqual(60_000);
+      }
+      const next = daySegments(3, '100001', '1', new Date(2024, 2, 6 + d));
+      const last = s.at(-1)!;
+      if (ms(last.endTime) > new Date(2024, 2, 6 + d).getTime()) {
+        crossing++;
+        // The query of the next day lists it first; that day's own segments begin after it.
+        const listed = overlapSegments(
+          3,
+          '100001',
+          '1',
+          new Date(2024, 2, 6 + d),
+          new Date(2024, 2, 6 + d, 23, 59, 59),
+        );
+        expect(listed[0]).toMatchObject({ beginTime: last.beginTime, endTime: last.endTime });
+        expect(ms(next[0]!.beginTime)).toBeGreaterThan(ms(last.endTime));
+      }
+    }
+    expect(crossing).toBeGreaterThan(0);
+    expect(crossing).toBeLessThan(30);
   });
 
   it.each([

@@ -15,6 +15,6 @@ export const INITIAL_ROUTE = Routes.LOGIN;
 
 /**
  * The route parameter that hands the player the moment of the alarm it was opened from, as
- * "yyyy-MM-dd HH:mm:ss": the player selects that day and opens the 90-minute slot holding it.
+ * "yyyy-MM-dd HH:mm:ss": the player selects that day and plays from 10 s before that moment.
  */
 export const ALARM_TIME_PARAMETER = 'alarmTime';

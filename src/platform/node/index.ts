@@ -13,16 +13,19 @@ import net from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type {
   DnsPort,
+  FileHandOff,
   LoggerPort,
   Orientation,
   PermissionStatus,
   Platform,
   SystemBarStyle,
+  SharedFile,
   SystemOverlay,
 } from '../ports';
 import { installPlatform } from '../platform';
 import { nodeTcp } from './tcp';
 import { nodeHttp } from './http';
+import { standInRecordingFrames } from '../web/player/clip_frames';
 import { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
 import {
   ManualLifecycle,
@@ -97,6 +100,18 @@ export interface NodePlatform extends Platform {
   /** The system overlays last shown (undefined until a page chose). */
   systemOverlays: readonly SystemOverlay[] | undefined;
   photoLibrary: ManualPhotoLibrary;
+  files: KeptFiles;
+}
+
+/** Files handed to the person, kept for the test to read; `answer` is how the hand-off ends. */
+export class KeptFiles {
+  readonly kept: SharedFile[] = [];
+  answer: FileHandOff = 'saved';
+
+  async share(file: SharedFile): Promise<FileHandOff> {
+    this.kept.push(file);
+    return this.answer;
+  }
 }
 
 /**
@@ -174,6 +189,9 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     native: new RecordingNativeChannel(),
     methodChannel: new RecordingMethodChannel(),
     http: nodeHttp,
+    // The stream stand-in's reader is plain TypeScript over a TCP port: the same one serves here.
+    recordingFrames: standInRecordingFrames(nodeTcp),
+    files: new KeptFiles(),
     afterFrame: (cb) => void setTimeout(cb, 0),
     journal,
     orientationLock: undefined,

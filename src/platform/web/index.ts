@@ -20,6 +20,8 @@ import {
 import { tr } from '@/app/common/langs/translation_service';
 import { Log } from '@/app/common/utils/log';
 import { boundaryKey } from '@/app/common/utils/screenshot';
+import { standInRecordingFrames } from './player/clip_frames';
+import { webFileShare } from './player/file_share';
 import { WebPlayerHost } from './player/web_player_host';
 import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
@@ -215,6 +217,9 @@ export function installWebPlatform(): Platform {
         };
       },
     },
+    // Clips read the recorder's stream port through the relay, as the player host does.
+    recordingFrames: standInRecordingFrames(tcp),
+    files: webFileShare,
     afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
   };
   return installPlatform(p);

@@ -219,11 +219,13 @@ export class AlarmController extends Controller {
 
   /**
    * A tap on a record or a live alarm: the player on its camera when the directory lists that
-   * camera online; otherwise the "not online" notice, and nothing opens.
+   * camera, at the alarm's time (a camera offline now opens in recording mode, so that a
+   * video-loss or disconnect alarm can be reviewed); otherwise the "not online" notice, and
+   * nothing opens.
    */
   openAlarm(entry: AlarmEntry): void {
     const camera = directoryCamera(this.homeController.state.ctlgList[0], entry.subEquId ?? '');
-    if (!camera || camera.status !== '1') {
+    if (!camera) {
       toast(tr('camera_unlined'));
       return;
     }

@@ -28,6 +28,11 @@ export function progressPosition(streamTime: number, seekTime: number, iosCentre
   return iosCentre ? b : b + seekTime;
 }
 
+export interface PlaybackHooks {
+  played?(video: QueryVideoInfo): void;
+  progressed?(): void;
+}
+
 /**
  * Playing a recording segment (message 105) and what follows it: the seek slider (107), pause and
  * resume (106), and the host's progress reports.
@@ -38,6 +43,8 @@ export class Playback {
   constructor(
     private readonly page: PlayerPage,
     private readonly list: RecordingList,
+    /** Told when a segment was asked to play and after each progress report (the day bar follows). */
+    private readonly hooks: PlaybackHooks = {},
   ) {}
 
   /** Plays a recording segment (message 105); the page stays in recording mode from then on. */
@@ -73,6 +80,7 @@ export class Playback {
     page.state.isPlayback = true;
     page.state.currentVideo = video;
     page.state.isPaused = false;
+    this.hooks.played?.(video);
     this.vodTimer = setTimeout(() => {
       this.vodTimer = undefined;
       page.release();
@@ -116,6 +124,7 @@ export class Playback {
     if (s.isDragging || s.currentVideo === undefined) return;
     s.playProgress = progressPosition(streamTime, s.seekTime, page.isIOS.value && page.isNmc);
     if (s.playProgress >= s.videoBarTime) page.send(Outbound.pauseOrPlayVideoStream(true));
+    this.hooks.progressed?.();
   }
 
   /** The page is leaving: the overlay's timer goes with it. */

@@ -14,7 +14,9 @@ import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
 import { type PlayerState, VOD_AREAS, readVodTime, type VideoListInfo } from '../state/player_state';
-import { SLOT_MS } from '../state/video_slots';
+import { DAY_MS } from '../state/day_bar';
+import { ClipExport } from './clip_export';
+import { DayBar } from './day_bar';
 import { FlvChannels } from './flv_channels';
 import { FullScreen } from './full_screen';
 import { listenHostMessages } from './host_messages';
@@ -37,7 +39,7 @@ export { VOD_LOADING_MS, VOD_LOADING_TEXT, progressPosition, streamTimeToSlider 
  *
  * This controller owns the page's lifecycle (opening, the app's background and return, leaving)
  * and the host's messages; each thing a person does on the page is a piece of its own — `live`,
- * `streamSwitch`, `recordings`, `playback`, `tools`, `fullScreenControl`, `flv` — sharing one
+ * `streamSwitch`, `recordings`, `playback`, `dayBar`, `clip`, `tools`, `fullScreenControl`, `flv` — sharing one
  * `PlayerPage`. The operations below hand on to them.
  *
  * Route arguments: `[camera]` in recorder mode, `[NVRConnect[], camera]` in management-centre mode
@@ -61,6 +63,8 @@ export class PlayerController extends Controller {
   readonly tools: PlayerTools;
   readonly fullScreenControl: FullScreen;
   readonly flv: FlvChannels;
+  readonly dayBar: DayBar;
+  readonly clip: ClipExport;
   /** The key the screens attach to the player view. */
   readonly viewKey = boundaryKey;
   /** The player view's creation parameters on this platform (none outside the phones). */
@@ -97,8 +101,13 @@ export class PlayerController extends Controller {
     this.page = new PlayerPage(camera, connects);
     this.live = new LiveView(this.page);
     this.streamSwitch = new StreamSwitch(this.page, this.live, this.opening);
-    this.recordings = new RecordingList(this.page);
-    this.playback = new Playback(this.page, this.recordings);
+    this.recordings = new RecordingList(this.page, (videos) => this.dayBar.listed(videos));
+    this.playback = new Playback(this.page, this.recordings, {
+      played: (video) => this.dayBar.played(video),
+      progressed: () => this.dayBar.progressed(),
+    });
+    this.dayBar = new DayBar(this.page, this.playback);
+    this.clip = new ClipExport(this.page, this.dayBar, this.recordings);
     this.tools = new PlayerTools(this.page);
     this.fullScreenControl = new FullScreen(this.page);
     this.flv = new FlvChannels(this.page, this.flvEqu);
@@ -147,9 +156,13 @@ export class PlayerController extends Controller {
   override onInit(): void {
     this.stopLifecycle = platform().lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
     this.state.title = this.subEqu.subName;
-    // Opened from an alarm: that day's recordings are listed, and its slot opens once they are in.
+    // Opened from an alarm: that day's recordings are listed, and it plays from just before the
+    // alarm once they are in.
     this.alarmAt = readVodTime(this.route?.parameters[ALARM_TIME_PARAMETER]);
-    if (this.alarmAt !== undefined) this.state.selectedDate = new Date(this.alarmAt);
+    if (this.alarmAt !== undefined) {
+      this.state.selectedDate = new Date(this.alarmAt);
+      this.dayBar.place(this.alarmAt - this.dayBar.midnight);
+    } else this.dayBar.place(Date.now() - this.dayBar.midnight);
     this.userId = UserStore.to.profile.value.userId ?? '';
     this.listenNative();
   }
@@ -159,20 +172,31 @@ export class PlayerController extends Controller {
     this.openingDone();
   }
 
+  /**
+   * A camera that is offline now has no live video: the page opens in recording mode (no stream
+   * request), with the day's recordings and the bar, so that its alarms can still be reviewed.
+   */
+  get recordingOnly(): boolean {
+    return this.subEqu.status !== undefined && this.subEqu.status !== '1';
+  }
+
   private async open(): Promise<void> {
+    if (this.recordingOnly) {
+      this.state.isPlayback = true;
+      this.state.canSwitchStream = false;
+    }
+    void this.dayBar.queryMarks();
     try {
       // A camera opened while its recorder is being reconnected plays once the recorder is back.
       await this.page.whenRecorderBack();
       await this.queryVideoList();
       if (this.page.closed) return;
-      if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
-      else await this.getRealStreamInfo(this.subEqu.subEquId);
+      if (!this.recordingOnly) {
+        if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
+        else await this.getRealStreamInfo(this.subEqu.subEquId);
+      }
       if (this.page.closed || this.alarmAt === undefined) return;
-      const at = this.alarmAt;
-      const slot = this.state.videoList.find(
-        (s) => s.startTime.getTime() <= at && at < s.startTime.getTime() + SLOT_MS,
-      );
-      if (slot) await this.openSlot(slot);
+      await this.dayBar.playFromAlarm(this.alarmAt - this.dayBar.midnight);
     } catch (e) {
       Log.d('播放器打开失败: ', e);
     }
@@ -189,6 +213,8 @@ export class PlayerController extends Controller {
     this.stopListening?.();
     this.stopListening = null;
     this.playback.dispose();
+    this.dayBar.dispose();
+    this.clip.dispose();
   }
 
   /** Message 101. */
@@ -251,8 +277,17 @@ export class PlayerController extends Controller {
 
   // ---- recordings and playback -------------------------------------------------------------
 
-  selectDate(date: Date): Promise<void> {
-    return this.recordings.selectDate(date);
+  /** The calendar's choice: that day's recordings and alarms; the cursor rests at its first span (today: now). */
+  async selectDate(date: Date): Promise<void> {
+    this.state.selectedDate = date;
+    this.clip.dayChanged();
+    const marks = this.dayBar.queryMarks();
+    await this.recordings.selectDate(date);
+    const midnight = this.dayBar.midnight;
+    const now = Date.now() - midnight;
+    const first = this.dayBar.bar.spans.value[0]?.begin ?? 0;
+    if (!this.page.closed) this.dayBar.place(now >= 0 && now < DAY_MS ? now : Math.max(0, first));
+    await marks;
   }
   selectVodArea(area: string): void {
     this.recordings.selectVodArea(area);

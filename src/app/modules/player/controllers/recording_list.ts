@@ -21,7 +21,11 @@ export class RecordingList {
   /** Counts recording queries; only the latest one started sets the list. */
   private querySeq = 0;
 
-  constructor(private readonly page: PlayerPage) {}
+  constructor(
+    private readonly page: PlayerPage,
+    /** Told of each day's segments once they are listed (the day bar follows them). */
+    private readonly listed: (videos: readonly QueryVideoInfo[] | undefined) => void = () => undefined,
+  ) {}
 
   /** The calendar's choice: lists that day's recordings behind the overlay. */
   async selectDate(date: Date): Promise<void> {
@@ -98,5 +102,6 @@ export class RecordingList {
     const { slots, unreadable } = buildSlots(dayStart, videos);
     if (unreadable > 0) Log.d('录像时间无法读取, 跳过: ', unreadable);
     this.page.state.videoList = slots;
+    this.listed(videos);
   }
 }

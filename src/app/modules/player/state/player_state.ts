@@ -52,16 +52,28 @@ export function barTime(video: QueryVideoInfo | undefined): number {
   return segmentLengthMs(video) / SLIDER_UNIT_MS;
 }
 
-/** `videoPlayTime`: a position in slider units as "mm:ss", whole hours dropped. */
-export function playTimeText(progress: number): string {
-  const seconds = Math.trunc((progress * SLIDER_UNIT_MS) / 1000);
-  return `${two(Math.trunc(seconds / 60) % 60)}:${two(seconds % 60)}`;
+const HOUR_MS = 3_600_000;
+
+/** Milliseconds as "mm:ss" (minutes not reduced), or as "h:mm:ss" when `long`. */
+function clock(ms: number, long: boolean): string {
+  const s = Math.trunc(ms / 1000);
+  if (long) return `${Math.trunc(s / 3600)}:${two(Math.trunc(s / 60) % 60)}:${two(s % 60)}`;
+  return `${two(Math.trunc(s / 60))}:${two(s % 60)}`;
 }
 
-/** `videoTotalTime`: the segment's length as "mm:ss", the minutes not reduced modulo 60. */
-export function totalTimeText(video: QueryVideoInfo | undefined): string {
-  const ms = segmentLengthMs(video);
-  return `${two(Math.trunc(ms / 60000))}:${two(Math.trunc(ms / 1000) % 60)}`;
+/**
+ * The seek bar's two times: the position (slider units) and the segment's length. Both read
+ * "mm:ss"; once either reaches an hour both read "h:mm:ss", so that neither drops its hours
+ * ("1:30:00 / 1:30:00" at the end of a 90-minute segment, not "30:00 / 90:00").
+ */
+export function seekTimes(
+  progress: number,
+  video: QueryVideoInfo | undefined,
+): { play: string; total: string } {
+  const at = Math.max(0, progress * SLIDER_UNIT_MS);
+  const length = segmentLengthMs(video);
+  const long = at >= HOUR_MS || length >= HOUR_MS;
+  return { play: clock(at, long), total: clock(length, long) };
 }
 
 /** Assigns `value`; an identical value (a list changed in place) still notifies the observers. */
@@ -248,13 +260,13 @@ export class PlayerState {
     return barTime(this.currentVideo);
   }
 
-  /** `playProgress` as "mm:ss". */
+  /** `playProgress` as "mm:ss" (as "h:mm:ss" once it or the length reaches an hour). */
   get videoPlayTime(): string {
-    return playTimeText(this.playProgress);
+    return seekTimes(this.playProgress, this.currentVideo).play;
   }
 
-  /** Length of `currentVideo` as "mm:ss". */
+  /** Length of `currentVideo` as "mm:ss" (as "h:mm:ss" once it or the position reaches an hour). */
   get videoTotalTime(): string {
-    return totalTimeText(this.currentVideo);
+    return seekTimes(this.playProgress, this.currentVideo).total;
   }
 }
