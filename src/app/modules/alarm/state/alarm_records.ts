@@ -7,6 +7,9 @@ import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity'
 // The alarm screen's lists as data: which records are shown, their order, their type names and the
 // filters over them. Nothing here reads the network or the observable state.
 
+/** How times of a range are shown and sent. */
+export const RANGE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+
 /** The pattern the records' `logTime` is read with (month, day and hour with one or two digits). */
 export const LOG_TIME_PATTERN = 'yyyy-M-d H:mm:ss';
 
