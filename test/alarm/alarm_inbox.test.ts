@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
 import { StorageService } from '@/app/common/services/storage_service';
 import { LoginInfo } from '@/app/common/store/login_info';
+import { shallowRef } from 'vue';
 import {
+  AlarmInbox,
   type InboxAlarm,
   groupBursts,
   inboxAlarm,
@@ -68,6 +70,26 @@ describe('one alarm, whether the history or the live feed brought it', () => {
     // A window from 10:00:25 on takes only the live alarms from then; the history stays whole.
     const from = new Date(2024, 4, 1, 10, 0, 25).getTime();
     expect(shown(mergeInbox(history, [first, latest], { start: from }))).toEqual([latest, ...history]);
+  });
+});
+
+describe("the inbox's history", () => {
+  it('a fresher load replaces what the recorders that answered gave; one that did not answer keeps its records', async () => {
+    installNodePlatform();
+    const storage = await new StorageService().init();
+    const inbox = new AlarmInbox(shallowRef([]), new ReviewedMarks(storage, 'k'));
+    const a1 = record('A', '1', '4', '2024-05-01 10:00:00');
+    const b1 = record('B', '1', '4', '2024-05-01 09:00:00');
+    inbox.takeHistory({ records: [a1, b1], answered: new Set(['A', 'B']) }, 1000);
+    const a2 = record('A', '2', '4', '2024-05-01 08:00:00');
+    inbox.takeHistory({ records: [a2], answered: new Set(['A']) }, 2000);
+    expect(inbox.history.value).toEqual([b1, a2]);
+    expect(inbox.unreviewedCount.value).toBe(2);
+    // An answer to an older range, arriving late, changes nothing.
+    inbox.takeHistory({ records: [], answered: new Set(['A', 'B']) }, 1500);
+    expect(inbox.history.value).toEqual([b1, a2]);
+    inbox.marks.mark([inboxAlarm(b1).mark]);
+    expect(inbox.unreviewedCount.value).toBe(1);
   });
 });
 

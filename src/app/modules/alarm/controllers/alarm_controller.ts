@@ -135,14 +135,13 @@ export class AlarmController extends Controller {
   }
 
   /**
-   * The records the list is made of: the range's; while the opening range is still queried, what
-   * the directory holds of the last 72 hours already, so the page does not open empty.
+   * The records the list is made of: a chosen range's own; for the opening range, the directory's
+   * history of the last 72 hours, which this page's query refreshes when it answers. So the page
+   * opens with what the directory holds, and shows what the home page counts.
    */
-  private readonly records = computed(() => {
-    const own = this.logInfoList.value;
-    if (own.length > 0 || this.queryState.value !== 'loading' || !this.rangeTakesLive.value) return own;
-    return this.inbox.history.value;
-  });
+  private readonly records = computed(() =>
+    this.rangeTakesLive.value ? this.inbox.history.value : this.logInfoList.value,
+  );
 
   /** Which live alarms the list takes: all without a range, else those in it (the opening one has no end). */
   private readonly liveWindow = computed<InboxWindow | undefined>(() => {
@@ -256,16 +255,16 @@ export class AlarmController extends Controller {
     const inboxStart = this.rangeTakesLive.value ? this.selectDate.value?.start.getTime() : undefined;
     this.logInfoList.value = [];
     this.queryState.value = 'loading';
-    const records = await queryAlarmHistory(this.isNmc, this.nvrList, startTime, endTime);
+    const answer = await queryAlarmHistory(this.isNmc, this.nvrList, startTime, endTime);
     if (generation !== this.generation) {
       Log.d('报警查询结果已过期, 丢弃');
       return;
     }
-    Log.d('报警记录: ', records.length);
-    this.logInfoList.value = records;
-    this.queryState.value = 'done';
+    Log.d('报警记录: ', answer.records.length);
     // The last 72 hours, fresher than what the directory loaded: its history from now on.
-    if (inboxStart !== undefined) this.inbox.takeHistory(records, inboxStart);
+    if (inboxStart !== undefined) this.inbox.takeHistory(answer, inboxStart);
+    this.logInfoList.value = answer.records;
+    this.queryState.value = 'done';
   }
 
   /** Back to the live alarms: no range, no records, no filters; a query under way is dropped. */

@@ -11,6 +11,7 @@ import {
   alarmCode,
   mergeAlarmRecords,
   readLogTime,
+  sortNewestFirst,
 } from './alarm_records';
 import type { ReviewedMarks } from './reviewed_marks';
 
@@ -220,6 +221,12 @@ export function rowSpan(row: InboxRow): { newest: InboxAlarm; oldest: InboxAlarm
   return { newest: row.alarms[0]!, oldest: row.alarms[row.alarms.length - 1]! };
 }
 
+/** A range's records, and the recorders that answered (with records or without). */
+export interface HistoryAnswer {
+  records: LogInfoEntity[];
+  answered: Set<string>;
+}
+
 /**
  * The records of a range from every recorder of the centre (each noted with its recorder) or from
  * the logged-in recorder, shown records only, newest first. A recorder that fails adds nothing.
@@ -229,24 +236,27 @@ export async function queryAlarmHistory(
   nvrs: readonly NVRConnect[],
   startTime: string,
   endTime: string,
-): Promise<LogInfoEntity[]> {
+): Promise<HistoryAnswer> {
+  const answered = new Set<string>();
   if (!isNmc) {
     const got = await AlarmApi.getAlarmList(startTime, endTime);
-    if (!got || got.length === 0) return [];
+    if (got) answered.add(SESSION_SOURCE);
+    if (!got || got.length === 0) return { records: [], answered };
     tagSource(got, SESSION_SOURCE);
-    return mergeAlarmRecords([got]);
+    return { records: mergeAlarmRecords([got]), answered };
   }
   // Appended in the order the recorders answer.
   const answers: LogInfoEntity[][] = [];
   await Promise.all(
     nvrs.map(async (nvr) => {
       const got = await AlarmApi.getNVRAlarmList(nvr, startTime, endTime);
+      if (got) answered.add(nvrSource(nvr));
       if (!got || got.length === 0) return;
       tagSource(got, nvrSource(nvr));
       answers.push(got);
     }),
   );
-  return mergeAlarmRecords(answers);
+  return { records: mergeAlarmRecords(answers), answered };
 }
 
 /**
@@ -276,13 +286,15 @@ export class AlarmInbox {
   });
 
   /**
-   * Takes the records of a range that began at `start` as the history, unless a range that began
-   * later was taken already (two loads overlapping: the fresher one stays).
+   * Takes the answer to a range that began at `start` as the history, unless a range that began
+   * later was taken already (two loads overlapping: the fresher one stays). A recorder that did not
+   * answer keeps the records it gave before: a time-out does not empty the inbox of its alarms.
    */
-  takeHistory(records: LogInfoEntity[], start: number): void {
+  takeHistory({ records, answered }: HistoryAnswer, start: number): void {
     if (start < this.historyStart) return;
     this.historyStart = start;
-    this.history.value = records;
+    const kept = this.history.value.filter((r) => !answered.has(sourceOf(r)));
+    this.history.value = kept.length === 0 ? records : sortNewestFirst([...records, ...kept]);
   }
 
   /** Queries the last 72 hours and takes them as the history. */
@@ -290,13 +302,13 @@ export class AlarmInbox {
     const end = new Date();
     const start = new Date(end.getTime() - INBOX_HISTORY_MS);
     try {
-      const records = await queryAlarmHistory(
+      const answer = await queryAlarmHistory(
         isNmc,
         nvrs,
         format(start, RANGE_TIME_PATTERN),
         format(end, RANGE_TIME_PATTERN),
       );
-      this.takeHistory(records, start.getTime());
+      this.takeHistory(answer, start.getTime());
     } catch (e) {
       Log.d('报警历史加载失败: ', e);
     }
