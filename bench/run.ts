@@ -5,6 +5,7 @@ import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
+import { benchInbox } from './inbox.bench';
 import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
@@ -19,6 +20,7 @@ await benchDay();
 await benchRelay();
 await benchHome();
 benchAlarm();
+await benchInbox();
 try {
   await benchHomeBrowser();
   await benchAlarmBrowser();

@@ -186,15 +186,18 @@ describe('reviewed marks', () => {
     ]);
   });
 
-  const [good] = marksOf(1, 99);
+  /** A mark as the store keeps it. */
+  const stored = (m: number) => m.toString(36);
+  const good = stored(marksOf(1, 99)[0]!);
   it.each([
     ['not JSON', 'not json', []],
     ['a JSON object', '{"a":1}', []],
     ['a JSON text', '"abc"', []],
     ['numbers', '[1,2]', []],
+    ['beyond 53 bits', '["zzzzzzzzzzz"]', []],
     ['good marks among bad ones', JSON.stringify([good, 5, 'UPPER-CASE', '', good]), [good]],
-  ])('an unreadable stored value (%s) is left out and written again', async (_name, stored, kept) => {
-    const a = await start({ [key]: stored });
+  ])('an unreadable stored value (%s) is left out and written again', async (_name, value, kept) => {
+    const a = await start({ [key]: value });
     expect(a.marks.size).toBe(kept.length);
     await a.marks.flush();
     expect(JSON.parse(a.p.preferences.raw.get(key)!)).toEqual(kept);
@@ -202,11 +205,11 @@ describe('reviewed marks', () => {
     const [next] = marksOf(1, 500);
     a.marks.mark([next!]);
     await a.marks.flush();
-    expect(JSON.parse(a.p.preferences.raw.get(key)!)).toEqual([...kept, next]);
+    expect(JSON.parse(a.p.preferences.raw.get(key)!)).toEqual([...kept, stored(next!)]);
   });
 
   it('a readable stored list is not written again at start', async () => {
-    const a = await start({ [key]: JSON.stringify(marksOf(2)) });
+    const a = await start({ [key]: JSON.stringify(marksOf(2).map(stored)) });
     await a.marks.flush();
     expect(a.p.journal.filter((j) => j.startsWith('preferences.set'))).toEqual([]);
     expect(a.marks.size).toBe(2);

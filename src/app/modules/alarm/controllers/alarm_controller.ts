@@ -7,6 +7,7 @@ import { Log } from '@/app/common/utils/log';
 import { Controller, nav } from '@/app/framework/navigation';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import {
+  type AlarmGroup,
   type AlarmInbox,
   type InboxAlarm,
   type InboxRow,
@@ -21,12 +22,10 @@ import {
   type FilterOption,
   RANGE_TIME_PATTERN,
   alarmTypeKey,
-  cameraOptions,
+  cameraOptionsOf,
   directoryCamera,
-  entryCamera,
   entryTime,
-  entryTypeKey,
-  typeOptionKeys,
+  typeOptionKeysOf,
 } from '@/app/modules/alarm/state/alarm_records';
 import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
@@ -168,8 +167,8 @@ export class AlarmController extends Controller {
     if (camera === undefined && type === undefined) return all;
     return all.filter(
       (a) =>
-        (camera === undefined || entryCamera(a.entry) === camera) &&
-        (type === undefined || entryTypeKey(a.entry) === type),
+        (camera === undefined || a.camera === camera) &&
+        (type === undefined || alarmTypeKey(a.code) === type),
     );
   });
 
@@ -206,13 +205,27 @@ export class AlarmController extends Controller {
 
   /** The cameras that occur in the shown list, by name. */
   readonly cameraOptions = computed<FilterOption[]>(() =>
-    cameraOptions(this.shownList.value, this.cameraNames.value, this.cameraFilter.value),
+    cameraOptionsOf(
+      [...this.shownGroups.value].map((g) => g.camera),
+      this.cameraNames.value,
+      this.cameraFilter.value,
+    ),
   );
 
   /** The alarm types that occur in the shown list, by translated name. */
   readonly typeOptions = computed<FilterOption[]>(() =>
-    typeOptionKeys(this.shownList.value, this.typeFilter.value).map((k) => ({ value: k, label: tr(k) })),
+    typeOptionKeysOf(
+      [...this.shownGroups.value].map((g) => alarmTypeKey(g.code)),
+      this.typeFilter.value,
+    ).map((k) => ({ value: k, label: tr(k) })),
   );
+
+  /** The recorders' cameras and types that occur in the shown list. */
+  private readonly shownGroups = computed(() => {
+    const seen = new Set<AlarmGroup>();
+    for (const a of this.inboxAlarms.value) seen.add(a.group);
+    return seen;
+  });
 
   override onInit(): void {
     const end = new Date();

@@ -10,7 +10,7 @@ import {
   RANGE_TIME_PATTERN,
   alarmCode,
   mergeAlarmRecords,
-  readLogTime,
+  readLogMoment,
   sortNewestFirst,
 } from './alarm_records';
 import type { ReviewedMarks } from './reviewed_marks';
@@ -56,44 +56,73 @@ export function noteArrival(alarm: AlarmInfoEntity, at: number): void {
 export interface InboxAlarm {
   /** Recorder, camera, type and time: equal for the live alarm and the history record of one event. */
   readonly key: string;
-  /** The short digest of `key` that marks it reviewed. */
-  readonly mark: string;
+  /** The 53-bit digest of `key` that marks it reviewed. */
+  readonly mark: number;
   readonly source: string;
   readonly camera: string;
   readonly code: number;
+  /** Recorder, camera and type: what a burst has in common (one object per group). */
+  readonly group: AlarmGroup;
+  /** The row of this alarm alone, made once (most rows are single alarms). */
+  readonly single: InboxRow;
   /** Its moment in milliseconds; a live alarm without a readable time, its arrival; -Infinity for none. */
   readonly time: number;
   readonly entry: AlarmEntry;
 }
 
-/** A time as the digits of its own fields (yyyyMMddHHmmss): the same whatever the phone's zone. */
-function timeDigits(ms: number): string {
-  const d = new Date(ms);
-  return String(
-    d.getFullYear() * 1e10 +
-      (d.getMonth() + 1) * 1e8 +
-      d.getDate() * 1e6 +
-      d.getHours() * 1e4 +
-      d.getMinutes() * 100 +
-      d.getSeconds(),
-  );
-}
+// A 53-bit digest of an alarm's key (stored in base 36, at most 11 characters). Twenty thousand
+// marks collide with a new alarm about once in 10^11: a mark is kept small at the price of that. The
+// key's first part (recorder, camera, type) repeats across a camera's alarms, so the hash state
+// after it is kept per group and only the time is hashed for each alarm: a three-day history of a
+// large centre brings tens of thousands of records at once.
+type HashState = readonly [number, number];
+const SEED: HashState = [0xdeadbeef, 0x41c6ce57];
 
-/**
- * A 53-bit digest of a text, in base 36 (at most 11 characters). Twenty thousand marks collide with
- * a new alarm about once in 10^11: a mark is kept small at the price of that.
- */
-export function digest(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
+function hashOn([a, b]: HashState, text: string): HashState {
+  let h1 = a;
+  let h2 = b;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
   }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  return [h1, h2];
+}
+
+function finish([a, b]: HashState): number {
+  const h1 = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+  const h2 = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** The digest of a text (the same as `inboxAlarm` gives for a key of that text). */
+export function digest(text: string): number {
+  return finish(hashOn(SEED, text));
+}
+
+/**
+ * A recorder's camera and alarm type, shared by all alarms of it: bursts gather by it and the
+ * filters' choices are read from it, without going through every alarm's texts again.
+ */
+export interface AlarmGroup {
+  readonly source: string;
+  readonly camera: string;
+  readonly code: number;
+  /** The hash state after `source\ncamera\ncode\n`. */
+  readonly state: HashState;
+}
+
+const groups = new Map<string, AlarmGroup>();
+
+function groupOf(source: string, camera: string, code: number): AlarmGroup {
+  const text = `${source}\n${camera}\n${code}\n`;
+  let g = groups.get(text);
+  if (!g) {
+    // Bounded: a centre has at most some hundred thousand cameras and types in use.
+    if (groups.size > 200_000) groups.clear();
+    groups.set(text, (g = { source, camera, code, state: hashOn(SEED, text) }));
+  }
+  return g;
 }
 
 const made = new WeakMap<AlarmEntry, InboxAlarm>();
@@ -104,20 +133,25 @@ export function inboxAlarm(entry: AlarmEntry): InboxAlarm {
   if (known) return known;
   const record = entry instanceof LogInfoEntity;
   const text = record ? entry.logTime : entry.alarmTime;
-  const read = readLogTime(text);
+  const read = readLogMoment(text);
   const source = sourceOf(entry);
   const camera = entry.subEquId ?? '';
   const code = alarmCode(record ? entry.logContent : entry.alarmType);
-  // A time that does not read stands as its text; a live alarm without any, as its id.
+  // A time that does not read stands as its text; a live alarm without any, as its id. The parts
+  // are joined with line feeds, which no recorder name, camera id or time carries.
   const when =
     read !== undefined
-      ? timeDigits(read)
+      ? String(read.digits)
       : text !== undefined || record
         ? `t:${text ?? ''}`
         : `id:${entry.alarmId ?? ''}`;
-  const key = JSON.stringify([source, camera, code, when]);
-  const time = read ?? (record ? -Infinity : (arrivals.get(entry) ?? -Infinity));
-  const a: InboxAlarm = { key, mark: digest(key), source, camera, code, time, entry };
+  const group = groupOf(source, camera, code);
+  const key = `${source}\n${camera}\n${code}\n${when}`;
+  const time = read?.ms ?? (record ? -Infinity : (arrivals.get(entry) ?? -Infinity));
+  const alarms: InboxAlarm[] = [];
+  const mark = finish(hashOn(group.state, when));
+  const a: InboxAlarm = { key, mark, source, camera, code, group, single: { key, alarms }, time, entry };
+  alarms.push(a);
   made.set(entry, a);
   return a;
 }
@@ -134,7 +168,11 @@ const inWindow = (a: InboxAlarm, w: InboxWindow | undefined): boolean =>
 /** Records made into inbox alarms once per list (a range's records are merged again at every live alarm). */
 const recordSets = new WeakMap<readonly LogInfoEntity[], { alarms: InboxAlarm[]; keys: Set<string> }>();
 
-function recordSet(records: readonly LogInfoEntity[]): { alarms: InboxAlarm[]; keys: Set<string> } {
+/**
+ * Makes a list of records (newest first) into inbox alarms, each event once; done once per list,
+ * as the records arrive, and kept for every later merge.
+ */
+export function recordSet(records: readonly LogInfoEntity[]): { alarms: InboxAlarm[]; keys: Set<string> } {
   let s = recordSets.get(records);
   if (!s) {
     const alarms: InboxAlarm[] = [];
@@ -198,20 +236,22 @@ export interface InboxRow {
  * order of their newest alarm.
  */
 export function groupBursts(alarms: readonly InboxAlarm[]): InboxRow[] {
-  const rows: { key: string; alarms: InboxAlarm[] }[] = [];
-  const open = new Map<string, { key: string; alarms: InboxAlarm[] }>();
+  const rows: InboxRow[] = [];
+  /** The last row of each group: where it is in `rows`, and its alarms while it is a burst. */
+  const open = new Map<AlarmGroup, { at: number; last: InboxAlarm; burst?: InboxAlarm[] }>();
   for (const a of alarms) {
-    const group = `${a.source}\n${a.camera}\n${a.code}`;
-    const row = open.get(group);
-    const last = row?.alarms[row.alarms.length - 1];
-    if (row && last && last.time - a.time < BURST_GAP_MS) {
-      row.alarms.push(a);
-      row.key = a.key;
+    const o = open.get(a.group);
+    if (o && o.last.time - a.time < BURST_GAP_MS) {
+      // A single alarm's own row is shared: the burst gets a row of its own.
+      const burst = o.burst ?? [o.last];
+      burst.push(a);
+      o.burst = burst;
+      o.last = a;
+      rows[o.at] = { key: a.key, alarms: burst };
       continue;
     }
-    const fresh = { key: a.key, alarms: [a] };
-    rows.push(fresh);
-    open.set(group, fresh);
+    open.set(a.group, { at: rows.length, last: a });
+    rows.push(a.single);
   }
   return rows;
 }
@@ -243,7 +283,9 @@ export async function queryAlarmHistory(
     if (got) answered.add(SESSION_SOURCE);
     if (!got || got.length === 0) return { records: [], answered };
     tagSource(got, SESSION_SOURCE);
-    return { records: mergeAlarmRecords([got]), answered };
+    const records = mergeAlarmRecords([got]);
+    recordSet(records);
+    return { records, answered };
   }
   // Appended in the order the recorders answer.
   const answers: LogInfoEntity[][] = [];
@@ -256,7 +298,9 @@ export async function queryAlarmHistory(
       answers.push(got);
     }),
   );
-  return { records: mergeAlarmRecords(answers), answered };
+  const records = mergeAlarmRecords(answers);
+  recordSet(records);
+  return { records, answered };
 }
 
 /**
@@ -268,6 +312,8 @@ export class AlarmInbox {
   /** The records of the latest history load, newest first, and when its range began. */
   readonly history = shallowRef<LogInfoEntity[]>([]);
   private historyStart = 0;
+  /** The recorders the history holds records of. */
+  private historySources = new Set<string>();
 
   constructor(
     readonly live: ShallowRef<AlarmInfoEntity[]>,
@@ -293,7 +339,9 @@ export class AlarmInbox {
   takeHistory({ records, answered }: HistoryAnswer, start: number): void {
     if (start < this.historyStart) return;
     this.historyStart = start;
-    const kept = this.history.value.filter((r) => !answered.has(sourceOf(r)));
+    const silent = [...this.historySources].filter((s) => !answered.has(s));
+    const kept = silent.length === 0 ? [] : this.history.value.filter((r) => !answered.has(sourceOf(r)));
+    this.historySources = new Set([...answered, ...silent]);
     this.history.value = kept.length === 0 ? records : sortNewestFirst([...records, ...kept]);
   }
 

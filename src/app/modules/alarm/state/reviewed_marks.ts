@@ -6,8 +6,16 @@ import { Log } from '@/app/common/utils/log';
 /** At most this many marks are kept; the oldest go first. */
 export const MAX_REVIEWED_MARKS = 20_000;
 
-/** What a stored mark looks like (a digest of an alarm's identity, see `digest`). */
+/** What a stored mark looks like: a digest of an alarm's identity (see `digest`) in base 36. */
 const MARK = /^[0-9a-z]{1,11}$/;
+const MAX_MARK = 2 ** 53;
+
+/** A stored mark's digest; undefined for a text that is not one. */
+function readMark(m: unknown): number | undefined {
+  if (typeof m !== 'string' || !MARK.test(m)) return undefined;
+  const n = parseInt(m, 36);
+  return n < MAX_MARK ? n : undefined;
+}
 
 /**
  * The preference key of one login profile's marks: the mode, address, port and user name, so that
@@ -20,14 +28,15 @@ export function reviewedKey(profile: LoginInfo): string {
 
 /**
  * The alarms a login profile has reviewed, as marks in the order they were made, stored as a list
- * of texts under the profile's key. Marking updates memory at once; the list is written once per
+ * of texts (each digest in base 36) under the profile's key; in memory the digests are numbers,
+ * which a set finds without reading any text. Marking updates memory at once; the list is written once per
  * turn of the event loop however many marks that turn made. A stored value that is not such a
  * list, and marks that are not marks, are left out and the list is written again without them.
  */
 export class ReviewedMarks {
   /** Counts changes, so that what reads the marks is drawn again. */
   readonly version = shallowRef(0);
-  private readonly marks = new Set<string>();
+  private readonly marks = new Set<number>();
   private writing = false;
   private written: Promise<unknown> = Promise.resolve();
 
@@ -47,12 +56,12 @@ export class ReviewedMarks {
     return this.marks.size;
   }
 
-  has(mark: string): boolean {
+  has(mark: number): boolean {
     return this.marks.has(mark);
   }
 
   /** Marks each of `marks`; those already marked keep their place. Returns how many were new. */
-  mark(marks: Iterable<string>): number {
+  mark(marks: Iterable<number>): number {
     let added = 0;
     for (const m of marks) {
       if (this.marks.has(m)) continue;
@@ -85,8 +94,9 @@ export class ReviewedMarks {
     }
     let rewrite = !Array.isArray(list);
     for (const m of Array.isArray(list) ? (list as unknown[]) : []) {
-      if (typeof m === 'string' && MARK.test(m)) this.marks.add(m);
-      else rewrite = true;
+      const n = readMark(m);
+      if (n === undefined || this.marks.has(n)) rewrite = true;
+      else this.marks.add(n);
     }
     rewrite = this.trim() || rewrite;
     if (rewrite) {
@@ -111,7 +121,10 @@ export class ReviewedMarks {
     this.writing = true;
     queueMicrotask(() => {
       this.writing = false;
-      this.written = this.storage.setList(this.key, [...this.marks]);
+      this.written = this.storage.setList(
+        this.key,
+        Array.from(this.marks, (m) => m.toString(36)),
+      );
     });
   }
 }
