@@ -28,7 +28,7 @@ function history(n: number): LogInfoEntity[] {
 
 function markAndReload(n: number): { setup: () => Promise<void>; run: () => Promise<void> } {
   const records = history(n);
-  const marks = records.map((r) => inboxAlarm(r).mark);
+  const marks = records.map((r) => inboxAlarm(r).key);
   let marksNow: ReviewedMarks | undefined;
   let p: ReturnType<typeof installNodePlatform> | undefined;
   return {

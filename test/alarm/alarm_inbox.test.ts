@@ -88,7 +88,7 @@ describe("the inbox's history", () => {
     // An answer to an older range, arriving late, changes nothing.
     inbox.takeHistory({ records: [], answered: new Set(['A', 'B']) }, 1500);
     expect(inbox.history.value).toEqual([b1, a2]);
-    inbox.marks.mark([inboxAlarm(b1).mark]);
+    inbox.marks.mark([inboxAlarm(b1).key]);
     expect(inbox.unreviewedCount.value).toBe(1);
   });
 });
@@ -143,7 +143,7 @@ describe('reviewed marks', () => {
   const marksOf = (n: number, from = 0) =>
     Array.from(
       { length: n },
-      (_, i) => inboxAlarm(record('r', '1', '4', `2024-1-1 0:00:00#${from + i}`)).mark,
+      (_, i) => inboxAlarm(record('r', '1', '4', `2024-1-1 0:00:00#${from + i}`)).key,
     );
 
   /** A start of the app over the preference store's contents as a device keeps them. */

@@ -124,7 +124,7 @@ describe.each([
     home.pushAlarmPage();
     const page = n!.current!.controller as AlarmController;
     await page.lastQuery;
-    const keyOf = (a: { key: string }) => a.key;
+    const keyOf = (a: { key: number }) => a.key;
     const liveKey = inboxAlarm(home.alarmList.value[0]!).key;
     expect(page.logInfoList.value.filter((r) => inboxAlarm(r).key === liveKey)).toHaveLength(1);
     expect(page.inboxAlarms.value.filter((a) => a.key === liveKey)).toHaveLength(1);

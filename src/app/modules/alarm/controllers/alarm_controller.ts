@@ -97,7 +97,7 @@ export class AlarmController extends Controller {
    */
   readonly rangeTakesLive = shallowRef(false);
   /** The burst whose alarms are listed (its row key), if one is open. */
-  readonly burstKey = shallowRef<string | undefined>(undefined);
+  readonly burstKey = shallowRef<number | undefined>(undefined);
   /** The query started last; it completes once its records are applied or dropped. */
   lastQuery: Promise<void> = Promise.resolve();
   /**
@@ -184,17 +184,19 @@ export class AlarmController extends Controller {
   readonly rows = computed<readonly InboxRow[]>(() => {
     const rows = this.allRows.value;
     if (this.view.value === 'all') return rows;
-    this.inbox.marks.track();
+    const marks = this.inbox.marks;
+    marks.track();
+    if (marks.size === 0) return rows;
     return rows.filter((r) => !this.isReviewed(r));
   });
 
   /** How many of the filtered alarms are not reviewed. */
   readonly unreviewedShown = computed(() => {
+    const shown = this.filteredAlarms.value;
+    // The very list the inbox counts (the opening range, no filter): its count is made already.
+    if (shown === this.inbox.alarms.value) return this.inbox.unreviewedCount.value;
     this.inbox.marks.track();
-    const marks = this.inbox.marks;
-    let n = 0;
-    for (const a of this.filteredAlarms.value) if (!marks.has(a.mark)) n++;
-    return n;
+    return this.inbox.marks.unmarked(shown);
   });
 
   /** The open burst's row, while it is listed. */
@@ -310,11 +312,11 @@ export class AlarmController extends Controller {
   /** Whether every alarm of `row` is reviewed. */
   isReviewed(row: InboxRow): boolean {
     const marks = this.inbox.marks;
-    return row.alarms.every((a) => marks.has(a.mark));
+    return row.alarms.every((a) => marks.has(a.key));
   }
 
   isAlarmReviewed(alarm: InboxAlarm): boolean {
-    return this.inbox.marks.has(alarm.mark);
+    return this.inbox.marks.has(alarm.key);
   }
 
   /** A tap on a row: a burst lists its alarms; a single alarm is reviewed and opened. */
@@ -329,18 +331,18 @@ export class AlarmController extends Controller {
 
   /** Marks `alarm` reviewed and opens it as a tap on it does. */
   openInboxAlarm(alarm: InboxAlarm): void {
-    this.inbox.marks.mark([alarm.mark]);
+    this.inbox.marks.mark([alarm.key]);
     this.openAlarm(alarm.entry);
   }
 
   /** A swipe on a row: every alarm of it is reviewed. */
-  markReviewed(row: InboxRow | InboxAlarm): void {
-    this.inbox.marks.mark('alarms' in row ? row.alarms.map((a) => a.mark) : [row.mark]);
+  markReviewed(row: InboxRow): void {
+    this.inbox.marks.mark(row.alarms.map((a) => a.key));
   }
 
   /** "Mark all reviewed": every alarm the list holds under the filters of the moment. */
   markAllReviewed(): void {
-    this.inbox.marks.mark(this.filteredAlarms.value.map((a) => a.mark));
+    this.inbox.marks.mark(this.filteredAlarms.value.map((a) => a.key));
   }
 
   /**

@@ -52,27 +52,33 @@ export function noteArrival(alarm: AlarmInfoEntity, at: number): void {
   arrivals.set(alarm, at);
 }
 
-/** One alarm of the inbox: its identity, what it is about, and the record or live alarm behind it. */
-export interface InboxAlarm {
-  /** Recorder, camera, type and time: equal for the live alarm and the history record of one event. */
-  readonly key: string;
-  /** The 53-bit digest of `key` that marks it reviewed. */
-  readonly mark: number;
+/**
+ * One alarm of the inbox: its identity, what it is about, and the record or live alarm behind it.
+ * It is also the row of itself alone (most rows are single alarms).
+ */
+export interface InboxAlarm extends InboxRow {
+  /**
+   * The 53-bit digest of recorder, camera, type and time: equal for the live alarm and the history
+   * record of one event. It is the alarm's identity and its reviewed mark: among a hundred thousand
+   * alarms two share one about once in two million histories.
+   */
+  readonly key: number;
   readonly source: string;
   readonly camera: string;
   readonly code: number;
   /** Recorder, camera and type: what a burst has in common (one object per group). */
   readonly group: AlarmGroup;
-  /** The row of this alarm alone, made once (most rows are single alarms). */
-  readonly single: InboxRow;
   /** Its moment in milliseconds; a live alarm without a readable time, its arrival; -Infinity for none. */
   readonly time: number;
   readonly entry: AlarmEntry;
+  /** This alarm alone. */
+  readonly alarms: readonly InboxAlarm[];
 }
 
-// A 53-bit digest of an alarm's key (stored in base 36, at most 11 characters). Twenty thousand
-// marks collide with a new alarm about once in 10^11: a mark is kept small at the price of that. The
-// key's first part (recorder, camera, type) repeats across a camera's alarms, so the hash state
+// A 53-bit digest of an alarm's recorder, camera, type and time (stored in base 36, at most 11
+// characters). Twenty thousand marks collide with a new alarm about once in 10^11: a mark is kept
+// small, and no text is kept per alarm, at the price of that. The first part (recorder, camera,
+// type) repeats across a camera's alarms, so the hash state
 // after it is kept per group and only the time is hashed for each alarm: a three-day history of a
 // large centre brings tens of thousands of records at once.
 type HashState = readonly [number, number];
@@ -95,7 +101,7 @@ function finish([a, b]: HashState): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
-/** The digest of a text (the same as `inboxAlarm` gives for a key of that text). */
+/** The digest of a text (`inboxAlarm` gives that of "recorder\ncamera\ncode\ntime"). */
 export function digest(text: string): number {
   return finish(hashOn(SEED, text));
 }
@@ -138,7 +144,7 @@ export function inboxAlarm(entry: AlarmEntry): InboxAlarm {
   const camera = entry.subEquId ?? '';
   const code = alarmCode(record ? entry.logContent : entry.alarmType);
   // A time that does not read stands as its text; a live alarm without any, as its id. The parts
-  // are joined with line feeds, which no recorder name, camera id or time carries.
+  // are hashed joined with line feeds, which no recorder name, camera id or time carries.
   const when =
     read !== undefined
       ? String(read.digits)
@@ -146,11 +152,10 @@ export function inboxAlarm(entry: AlarmEntry): InboxAlarm {
         ? `t:${text ?? ''}`
         : `id:${entry.alarmId ?? ''}`;
   const group = groupOf(source, camera, code);
-  const key = `${source}\n${camera}\n${code}\n${when}`;
   const time = read?.ms ?? (record ? -Infinity : (arrivals.get(entry) ?? -Infinity));
   const alarms: InboxAlarm[] = [];
-  const mark = finish(hashOn(group.state, when));
-  const a: InboxAlarm = { key, mark, source, camera, code, group, single: { key, alarms }, time, entry };
+  const key = finish(hashOn(group.state, when));
+  const a: InboxAlarm = { key, source, camera, code, group, time, entry, alarms };
   alarms.push(a);
   made.set(entry, a);
   return a;
@@ -166,17 +171,17 @@ const inWindow = (a: InboxAlarm, w: InboxWindow | undefined): boolean =>
   !w || (a.time >= w.start && (w.end === undefined || a.time <= w.end));
 
 /** Records made into inbox alarms once per list (a range's records are merged again at every live alarm). */
-const recordSets = new WeakMap<readonly LogInfoEntity[], { alarms: InboxAlarm[]; keys: Set<string> }>();
+const recordSets = new WeakMap<readonly LogInfoEntity[], { alarms: InboxAlarm[]; keys: Set<number> }>();
 
 /**
  * Makes a list of records (newest first) into inbox alarms, each event once; done once per list,
  * as the records arrive, and kept for every later merge.
  */
-export function recordSet(records: readonly LogInfoEntity[]): { alarms: InboxAlarm[]; keys: Set<string> } {
+export function recordSet(records: readonly LogInfoEntity[]): { alarms: InboxAlarm[]; keys: Set<number> } {
   let s = recordSets.get(records);
   if (!s) {
     const alarms: InboxAlarm[] = [];
-    const keys = new Set<string>();
+    const keys = new Set<number>();
     for (const r of records) {
       const a = inboxAlarm(r);
       if (keys.has(a.key)) continue;
@@ -201,7 +206,7 @@ export function mergeInbox(
 ): InboxAlarm[] {
   const { alarms: history, keys } = recordSet(records);
   const fresh: InboxAlarm[] = [];
-  const seen = new Set<string>();
+  const seen = new Set<number>();
   for (let i = live.length - 1; i >= 0; i--) {
     const a = inboxAlarm(live[i]!);
     if (keys.has(a.key) || seen.has(a.key) || !inWindow(a, window)) continue;
@@ -225,9 +230,9 @@ export function mergeInbox(
 /** One row of the inbox: one alarm, or a burst of alarms of one camera and type. */
 export interface InboxRow {
   /** Stays the same while the burst grows with newer alarms: its oldest alarm's key. */
-  readonly key: string;
+  readonly key: number;
   /** Newest first. */
-  readonly alarms: InboxAlarm[];
+  readonly alarms: readonly InboxAlarm[];
 }
 
 /**
@@ -237,21 +242,25 @@ export interface InboxRow {
  */
 export function groupBursts(alarms: readonly InboxAlarm[]): InboxRow[] {
   const rows: InboxRow[] = [];
-  /** The last row of each group: where it is in `rows`, and its alarms while it is a burst. */
-  const open = new Map<AlarmGroup, { at: number; last: InboxAlarm; burst?: InboxAlarm[] }>();
+  /** Where the last row of each group is in `rows`. */
+  const open = new Map<AlarmGroup, number>();
   for (const a of alarms) {
-    const o = open.get(a.group);
-    if (o && o.last.time - a.time < BURST_GAP_MS) {
-      // A single alarm's own row is shared: the burst gets a row of its own.
-      const burst = o.burst ?? [o.last];
-      burst.push(a);
-      o.burst = burst;
-      o.last = a;
-      rows[o.at] = { key: a.key, alarms: burst };
-      continue;
+    const at = open.get(a.group);
+    if (at !== undefined) {
+      const row = rows[at]!;
+      const last = row.alarms[row.alarms.length - 1]!;
+      if (last.time - a.time < BURST_GAP_MS) {
+        // A single alarm is its own row: a burst gets a row of its own.
+        if (row === last) rows[at] = { key: a.key, alarms: [last, a] };
+        else {
+          (row.alarms as InboxAlarm[]).push(a);
+          (row as { key: number }).key = a.key;
+        }
+        continue;
+      }
     }
-    open.set(a.group, { at: rows.length, last: a });
-    rows.push(a.single);
+    open.set(a.group, rows.length);
+    rows.push(a);
   }
   return rows;
 }
@@ -326,9 +335,7 @@ export class AlarmInbox {
   /** How many of them are not reviewed. */
   readonly unreviewedCount = computed(() => {
     this.marks.track();
-    let n = 0;
-    for (const a of this.alarms.value) if (!this.marks.has(a.mark)) n++;
-    return n;
+    return this.marks.unmarked(this.alarms.value);
   });
 
   /**

@@ -60,6 +60,14 @@ export class ReviewedMarks {
     return this.marks.has(mark);
   }
 
+  /** How many of `alarms` carry no mark. */
+  unmarked(alarms: readonly { key: number }[]): number {
+    if (this.marks.size === 0) return alarms.length;
+    let n = 0;
+    for (const a of alarms) if (!this.marks.has(a.key)) n++;
+    return n;
+  }
+
   /** Marks each of `marks`; those already marked keep their place. Returns how many were new. */
   mark(marks: Iterable<number>): number {
     let added = 0;
