@@ -7,6 +7,7 @@ import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchNetworkBrowser } from './network_browser.bench';
+import { benchInbox } from './inbox.bench';
 import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
@@ -22,6 +23,7 @@ await benchRelay();
 await benchHome();
 benchAlarm();
 await benchClip();
+await benchInbox();
 try {
   await benchHomeBrowser();
   await benchNetworkBrowser();
