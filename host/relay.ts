@@ -30,6 +30,12 @@
  * stream over the cap, a refusal by `resolveTarget`, data past its credit) fails that stream with an
  * error frame, and the WebSocket goes on.
  *
+ * A page cannot hold the relay's memory or its slots: what waits to go out on one WebSocket is
+ * bounded (past MAX_QUEUED_TO_PAGE the relay reads nothing more from that page until it drains, and
+ * a page that stays past it for STALLED_PAGE_LIMIT_MS is dropped); every WebSocket is pinged and one
+ * that does not answer is dropped with its streams; the WebSockets are capped in all and per client
+ * address; relayed TCP connections use TCP keepalive, so a peer that vanishes is found out.
+ *
  * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]}
  * HTTP: POST /relay/http {method, url, headers, body, connectTimeoutMs, receiveTimeoutMs}
  *                                                 -> {status, statusText?, headers, body} | {error: kind, message}
@@ -41,6 +47,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SlotCounter, clientKey } from './connections';
 import { nodeHttpRequest } from '../src/platform/node/http';
 import { HttpError, type HttpRequest } from '../src/platform/ports';
 import {
@@ -75,8 +82,11 @@ export interface RelayOptions {
   isAllowedHost: (host: string) => boolean;
   /** TCP connections open at once over one WebSocket (one page); the one beyond is refused. */
   maxConnections?: number;
-  /** WebSockets (pages) open at once; the one beyond is refused at the upgrade. */
+  /** WebSockets (pages) open at once, in all and from one client address; one beyond is refused at the upgrade. */
   maxWebSockets?: number;
+  maxWebSocketsPerAddress?: number;
+  /** How often every WebSocket is pinged; one that has not answered for two of these is dropped. */
+  pingIntervalMs?: number;
   /** Largest frame accepted from the page, and largest frame sent to it (header included). */
   maxFrameBytes?: number;
   /** Upper bound on a TCP connect in the relay; the client's own limit (3 s) is shorter. */
@@ -126,8 +136,13 @@ export interface Relay {
 }
 
 const MAX_JSON_BODY = 64 * 1024;
-/** Streams stop sending to a page while its WebSocket has this much unsent, and resume below half. */
+/**
+ * Streams stop sending to a page while its WebSocket has this many bytes, or this many frames,
+ * unsent, and resume below half of both. Frames are counted as well as bytes: each costs the
+ * socket's queue some hundred bytes of its own, whatever it carries.
+ */
 const WS_HIGH_WATER = 4 * WINDOW_BYTES;
+const WS_HIGH_WATER_FRAMES = 1024;
 
 /**
  * Reads larger than this go out in frames taken from a pool: the bytes pass through the relay with
@@ -139,11 +154,36 @@ const POOLED_FROM = 16 * 1024;
 const POOL_KEEP = 16;
 
 export const DEFAULT_MAX_CONNECTIONS = 1024;
-export const DEFAULT_MAX_WEBSOCKETS = 16;
+/** A browser's pages hold one WebSocket each; a phone seldom has more than a few open. */
+export const DEFAULT_MAX_WEBSOCKETS = 32;
+/** Half of all: one client cannot take every slot (every page opened on this machine shares 127.0.0.1). */
+export const MAX_WEBSOCKETS_PER_ADDRESS = 16;
+/**
+ * Bytes, and frames, the relay may hold unsent towards one WebSocket. The streams' data stops at
+ * WS_HIGH_WATER (1 MiB, 1,024 frames) on its own; what goes past these is the relay's own replies
+ * (opened, error, closed, credit) piling up for a page that sends and does not read. Past either
+ * the relay stops reading that page. 16,384 frames of the socket's queue take about 10 MB.
+ */
+export const MAX_QUEUED_TO_PAGE = 4 * 1024 * 1024;
+export const MAX_FRAMES_QUEUED_TO_PAGE = 16_384;
+/** A page that stays past MAX_QUEUED_TO_PAGE this long is dropped. */
+export const STALLED_PAGE_LIMIT_MS = 10_000;
+/** Pings every this often; no pong for two of them (30 s) and the WebSocket is dropped. */
+export const PING_INTERVAL_MS = 15_000;
+/** Relayed TCP connections send their first keepalive probe after this much silence. */
+export const KEEPALIVE_IDLE_MS = 15_000;
 
 interface Page {
   readonly id: number;
   readonly ws: WebSocket;
+  /** The client address it is counted under. */
+  readonly client: string;
+  /** When the last pong (or the WebSocket itself) came. */
+  lastPong: number;
+  /** Frames handed to the WebSocket and not yet written out. */
+  unsent: number;
+  /** Set while the relay reads nothing from the page, its replies past MAX_QUEUED_TO_PAGE. */
+  stalled: ReturnType<typeof setTimeout> | undefined;
   readonly streams: Map<number, Stream>;
   /** The highest stream id opened so far; a new one must be above it. */
   lastId: number;
@@ -271,7 +311,11 @@ function toBuffer(data: RawData): Buffer {
 export function createRelay(options: RelayOptions): Relay {
   const token = options.token ?? newToken();
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const maxWebSockets = options.maxWebSockets ?? DEFAULT_MAX_WEBSOCKETS;
+  const slots = new SlotCounter({
+    inAll: options.maxWebSockets ?? DEFAULT_MAX_WEBSOCKETS,
+    perAddress: options.maxWebSocketsPerAddress ?? MAX_WEBSOCKETS_PER_ADDRESS,
+  });
+  const pingInterval = options.pingIntervalMs ?? PING_INTERVAL_MS;
   const maxFrame = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   if (maxFrame < HEADER_BYTES + MAX_PAGE_DATA_BYTES)
     throw new RangeError(`maxFrameBytes must be at least ${HEADER_BYTES + MAX_PAGE_DATA_BYTES}`);
@@ -323,23 +367,38 @@ export function createRelay(options: RelayOptions): Relay {
       reject(socket, 403, 'Forbidden');
       return true;
     }
-    if (pages.size >= maxWebSockets) {
-      log(`relay: refused tcp (too many websockets, limit ${maxWebSockets})`);
+    const client = clientKey(req.socket.remoteAddress);
+    const full = slots.take(client);
+    if (full) {
+      log(`relay: refused tcp (too many websockets ${full})`);
       reject(socket, 503, 'Service Unavailable');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, attach);
+    // The slot is the page's from here; it is given back when the page goes, or now if it never comes.
+    let attached = false;
+    socket.once('close', () => attached || slots.release(client));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      attached = true;
+      attach(ws, client);
+    });
     return true;
   }
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, client: string): void {
     const page: Page = {
       id: nextPage++,
       ws,
+      client,
+      lastPong: Date.now(),
+      unsent: 0,
+      stalled: undefined,
       streams: new Map(),
       lastId: 0,
       waiting: new Set(),
-      sent: () => resumeWaiting(page),
+      sent: () => {
+        page.unsent--;
+        resumeWaiting(page);
+      },
       gone: false,
     };
     pages.add(page);
@@ -354,14 +413,31 @@ export function createRelay(options: RelayOptions): Relay {
         broken(page, 'relay failed');
       }
     });
+    ws.on('pong', () => (page.lastPong = Date.now()));
     ws.on('error', (err) => log(`relay: page #${page.id} websocket error (${err.message})`));
     ws.on('close', (code) => detach(page, `websocket closed, ${code}`));
   }
+
+  // Browsers answer pings by themselves, also while the page's script is busy; a WebSocket whose
+  // other end has vanished (a phone switched off or gone from the network) answers nothing.
+  const pinger = setInterval(() => {
+    const silentSince = Date.now() - 2 * pingInterval;
+    for (const page of pages) {
+      if (page.lastPong < silentSince) {
+        log(`relay: page #${page.id} answers no pings; dropped`);
+        page.ws.terminate();
+        detach(page, 'no pong');
+      } else page.ws.ping();
+    }
+  }, pingInterval);
+  pinger.unref();
 
   function detach(page: Page, why: string): void {
     if (page.gone) return;
     page.gone = true;
     pages.delete(page);
+    slots.release(page.client);
+    clearTimeout(page.stalled);
     const streams = page.streams.size;
     for (const s of [...page.streams.values()]) finish(s, 'page gone');
     log(`relay: page #${page.id} closed (${why}; ${streams} streams open)`);
@@ -375,12 +451,42 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function send(page: Page, frame: Uint8Array): void {
-    if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, page.sent);
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    page.unsent++;
+    page.ws.send(frame, page.sent);
+    if (
+      !page.stalled &&
+      (page.ws.bufferedAmount > MAX_QUEUED_TO_PAGE || page.unsent > MAX_FRAMES_QUEUED_TO_PAGE)
+    )
+      stall(page);
+  }
+
+  /** Whether the page's WebSocket has as much unsent as the streams may give it. */
+  function backedUp(page: Page): boolean {
+    return page.ws.bufferedAmount >= WS_HIGH_WATER || page.unsent >= WS_HIGH_WATER_FRAMES;
+  }
+
+  /** The page does not read what it is sent: read nothing more from it until it does. */
+  function stall(page: Page): void {
+    log(`relay: page #${page.id} reads nothing; its frames wait until it does`);
+    page.ws.pause();
+    page.stalled = setTimeout(() => {
+      log(`relay: page #${page.id} read nothing for ${STALLED_PAGE_LIMIT_MS / 1000} s; dropped`);
+      page.ws.terminate();
+      detach(page, 'stalled');
+    }, STALLED_PAGE_LIMIT_MS);
+  }
+
+  function unstall(page: Page): void {
+    clearTimeout(page.stalled);
+    page.stalled = undefined;
+    page.ws.resume();
   }
 
   /** Sends `bytes` as a data frame of stream `id`; `bytes` may be reused once this returns. */
   function sendData(page: Page, id: number, bytes: Uint8Array): void {
     if (page.ws.readyState !== page.ws.OPEN) return;
+    page.unsent++;
     const size = HEADER_BYTES + bytes.length;
     if (bytes.length < POOLED_FROM) {
       const frame = Buffer.allocUnsafe(size);
@@ -486,6 +592,7 @@ export function createRelay(options: RelayOptions): Relay {
     });
     s.tcp = tcp;
     tcp.setNoDelay(true);
+    tcp.setKeepAlive(true, KEEPALIVE_IDLE_MS);
     s.timer = setTimeout(() => tcp.destroy(new Error('connect timed out')), connectLimit);
     tcp.once('connect', () => {
       clearTimeout(s.timer);
@@ -516,7 +623,7 @@ export function createRelay(options: RelayOptions): Relay {
   function fromPeer(s: Stream, buf: Uint8Array, n: number): void {
     if (s.state !== 'open') return;
     const page = s.page;
-    if (s.queued === 0 && s.credit >= n && page.ws.bufferedAmount < WS_HIGH_WATER) {
+    if (s.queued === 0 && s.credit >= n && !backedUp(page)) {
       sendData(page, s.id, buf.subarray(0, n));
       s.credit -= n;
       s.down += n;
@@ -532,7 +639,7 @@ export function createRelay(options: RelayOptions): Relay {
   function pump(s: Stream): void {
     const page = s.page;
     while (s.queued > 0 && s.credit > 0) {
-      if (page.ws.bufferedAmount >= WS_HIGH_WATER) {
+      if (backedUp(page)) {
         page.waiting.add(s);
         break;
       }
@@ -557,7 +664,19 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function resumeWaiting(page: Page): void {
-    if (page.waiting.size === 0 || page.ws.bufferedAmount >= WS_HIGH_WATER / 2) return;
+    const { bufferedAmount } = page.ws;
+    if (
+      page.stalled &&
+      bufferedAmount < MAX_QUEUED_TO_PAGE / 2 &&
+      page.unsent < MAX_FRAMES_QUEUED_TO_PAGE / 2
+    )
+      unstall(page);
+    if (
+      page.waiting.size === 0 ||
+      bufferedAmount >= WS_HIGH_WATER / 2 ||
+      page.unsent >= WS_HIGH_WATER_FRAMES / 2
+    )
+      return;
     const waiting = [...page.waiting];
     page.waiting.clear();
     for (const s of waiting) if (s.state !== 'done') pump(s);
@@ -793,6 +912,7 @@ export function createRelay(options: RelayOptions): Relay {
       return out;
     },
     close() {
+      clearInterval(pinger);
       for (const p of [...pages]) {
         detach(p, 'relay closed');
         p.ws.terminate();

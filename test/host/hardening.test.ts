@@ -9,6 +9,7 @@ import { startHost, type Host } from '../../host/server';
 import { relayTcp, type WebSocketLike } from '@/platform/web/tcp';
 import { parseArgs, UsageError } from '../../host/start';
 import { parseTargetRanges, rangesPolicy } from '../../host/targets';
+import { clientKey } from '../../host/connections';
 
 const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-hardening-'));
 writeFileSync(
@@ -212,6 +213,20 @@ describe('a host that listens beyond this machine', () => {
       await host.close();
       await new Promise((r) => device.close(r));
     }
+  });
+});
+
+describe('who counts as one client of the host', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:192.168.1.7', '192.168.1.7'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, ''],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 
