@@ -36,18 +36,21 @@
  * that does not answer is dropped with its streams; the WebSockets are capped in all and per client
  * address; relayed TCP connections use TCP keepalive, so a peer that vanishes is found out.
  *
- * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]}
+ * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]} (those the relay may reach)
+ *                                                 | {error: code} | {error: "refused", message}
  * HTTP: POST /relay/http {method, url, headers, body, connectTimeoutMs, receiveTimeoutMs}
  *                                                 -> {status, statusText?, headers, body} | {error: kind, message}
  * (both with the header X-Brenlow-Token.)
+ * Media: GET MEDIA_PREFIX<token>/<host>:<port>/<path> (media.ts).
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SlotCounter, clientKey } from './connections';
+import { mediaRoute, sameSecret } from './media';
 import { nodeHttpRequest } from '../src/platform/node/http';
 import { HttpError, type HttpRequest } from '../src/platform/ports';
 import {
@@ -96,6 +99,11 @@ export interface RelayOptions {
    * rejection whose message is the refusal the page gets for that stream. Default: the host as asked.
    */
   resolveTarget?: (host: string, port: number) => Promise<string>;
+  /**
+   * What /relay/dns answers for a host name: the addresses the relay may reach, or a rejection whose
+   * message is the refusal. Default: every address the system's lookup gives.
+   */
+  lookup?: (host: string) => Promise<string[]>;
   log?: (line: string) => void;
 }
 
@@ -271,36 +279,10 @@ export function newToken(): string {
   return randomBytes(24).toString('hex');
 }
 
-/** What a media address names: the token, the device's host and port, and its path. */
-interface MediaTarget {
-  token: string;
-  host: string;
-  port: number;
-  /** "host:port" as the device's Host header. */
-  hostHeader: string;
-  path: string;
-}
-
-/** Reads `<token>/<host>:<port>/<path>`; undefined when it is not of that form. */
-export function readMediaTarget(rest: string): MediaTarget | undefined {
-  const m = /^([^/]+)\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})(\/[^#]*)?$/.exec(rest);
-  if (!m) return undefined;
-  let tokenText: string;
-  try {
-    tokenText = decodeURIComponent(m[1]!);
-  } catch {
-    return undefined;
-  }
-  const port = Number(m[3]);
-  if (port < 1 || port > 65535) return undefined;
-  const host = m[2]!.replace(/^\[|\]$/g, '');
-  return { token: tokenText, host, port, hostHeader: `${m[2]}:${port}`, path: m[4] ?? '/' };
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Every address of `host` (a numeric address stands for itself). */
+async function systemLookup(host: string): Promise<string[]> {
+  if (net.isIP(host)) return [host];
+  return (await dns.lookup(host, { all: true })).map((a) => a.address);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -327,6 +309,7 @@ export function createRelay(options: RelayOptions): Relay {
   const pool: Buffer[] = [];
   const connectLimit = options.connectLimitMs ?? 30_000;
   const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
+  const lookupHost = options.lookup ?? systemLookup;
   const log = options.log ?? (() => undefined);
   const wss = new WebSocketServer({
     noServer: true,
@@ -336,6 +319,14 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const pages = new Set<Page>();
   let nextPage = 1;
+  const relayMedia = mediaRoute({
+    token,
+    isAllowedHost: options.isAllowedHost,
+    isAllowedOrigin: options.isAllowedOrigin,
+    resolveTarget,
+    connectLimitMs: connectLimit,
+    log,
+  });
 
   /** Why a request may not use the relay, or undefined when it may. */
   function refusal(req: IncomingMessage, presented: string | undefined): string | undefined {
@@ -787,72 +778,14 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   async function lookup(host: string): Promise<unknown> {
-    if (net.isIP(host)) return { addresses: [host] };
     try {
-      const found = await dns.lookup(host, { all: true });
-      return { addresses: found.map((a) => a.address) };
+      return { addresses: await lookupHost(host) };
     } catch (err) {
-      return { error: (err as NodeJS.ErrnoException).code ?? 'lookup failed' };
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code) return { error: code };
+      log('relay: dns refused (target not allowed)');
+      return { error: 'refused', message: err instanceof Error ? err.message : 'refused' };
     }
-  }
-
-  /**
-   * Streams a device's HTTP media to the page (`MEDIA_PREFIX`): devices seldom send cross-origin
-   * headers, and a same-origin address needs none. The request must carry the token in its path,
-   * come from the page's own origin (a browser names it, or says the fetch is same-origin) and go
-   * to a target the policy allows. The answer is passed through as it arrives, without end for a
-   * live stream; the device connection closes with the page's request. Nothing of the address or
-   * the token is logged.
-   */
-  function relayMedia(req: IncomingMessage, res: ServerResponse): void {
-    const fail = (status: number, why: string): void => {
-      log(`relay: media refused (${why})`);
-      if (!res.headersSent) res.writeHead(status).end();
-    };
-    if (req.method !== 'GET') return fail(405, 'method');
-    const target = readMediaTarget((req.url ?? '').slice(MEDIA_PREFIX.length));
-    if (!target) return fail(400, 'bad address');
-    const host = req.headers.host;
-    if (!host || !options.isAllowedHost(host)) return fail(403, 'host not allowed');
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    if (origin ? !options.isAllowedOrigin(origin) : site !== undefined && site !== 'same-origin')
-      return fail(403, 'origin not allowed');
-    if (!sameSecret(target.token, token)) return fail(403, 'bad token');
-    resolveTarget(target.host, target.port).then(
-      (address) => {
-        if (req.destroyed) return;
-        const upstream = http.request({
-          host: address,
-          port: target.port,
-          path: target.path,
-          method: 'GET',
-          agent: false,
-          headers: { host: target.hostHeader, accept: req.headers.accept ?? '*/*' },
-        });
-        const limit = setTimeout(() => upstream.destroy(new Error('connect timed out')), connectLimit);
-        upstream.on('socket', (sock) => sock.once('connect', () => clearTimeout(limit)));
-        upstream.on('response', (answer) => {
-          clearTimeout(limit);
-          log(`relay: media ${answer.statusCode ?? 0}`);
-          res.writeHead(answer.statusCode ?? 502, {
-            'content-type': answer.headers['content-type'] ?? 'application/octet-stream',
-            'cache-control': 'no-store',
-            'x-content-type-options': 'nosniff',
-          });
-          answer.pipe(res);
-          answer.on('error', () => res.destroy());
-        });
-        upstream.on('error', () => {
-          clearTimeout(limit);
-          if (res.headersSent) res.destroy();
-          else fail(502, 'device unreachable');
-        });
-        res.on('close', () => upstream.destroy());
-        upstream.end();
-      },
-      () => fail(403, 'target not allowed'),
-    );
   }
 
   async function relayHttp(r: HttpRequest): Promise<unknown> {

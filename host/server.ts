@@ -129,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     maxConnections: options.maxConnections,
     maxFrameBytes: options.maxFrameBytes,
     resolveTarget: (h) => targets.resolve(h),
+    lookup: (h) => targets.lookup(h),
     log,
   });
   const page = injectToken(indexHtml, relay.token);
