@@ -9,6 +9,7 @@ import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
+import { benchRoundTripBrowser } from './round_trip_browser.bench';
 import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
@@ -21,6 +22,7 @@ await benchHome();
 benchAlarm();
 try {
   await benchHomeBrowser();
+  await benchRoundTripBrowser();
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();
