@@ -176,6 +176,12 @@ export const MAX_QUEUED_TO_PAGE = 4 * 1024 * 1024;
 export const MAX_FRAMES_QUEUED_TO_PAGE = 16_384;
 /** A page that stays past MAX_QUEUED_TO_PAGE this long is dropped. */
 export const STALLED_PAGE_LIMIT_MS = 10_000;
+/**
+ * Frames of one page worked through in one turn of the event loop; the rest of a burst waits for
+ * the next turns, the page's WebSocket unread meanwhile. A page that floods cannot keep the loop
+ * (timers, signals, the other pages) waiting: one read of its socket holds thousands of frames.
+ */
+const FRAMES_PER_TURN = 256;
 /** Pings every this often; no pong for two of them (30 s) and the WebSocket is dropped. */
 export const PING_INTERVAL_MS = 15_000;
 /** Relayed TCP connections send their first keepalive probe after this much silence. */
@@ -192,6 +198,11 @@ interface Page {
   unsent: number;
   /** Set while the relay reads nothing from the page, its replies past MAX_QUEUED_TO_PAGE. */
   stalled: ReturnType<typeof setTimeout> | undefined;
+  /** Frames received and not yet worked through, from `inbox[inboxHead]` on. */
+  readonly inbox: ([RawData, boolean] | undefined)[];
+  inboxHead: number;
+  /** A turn to work through the inbox is due. */
+  draining: boolean;
   readonly streams: Map<number, Stream>;
   /** The highest stream id opened so far; a new one must be above it. */
   lastId: number;
@@ -383,6 +394,9 @@ export function createRelay(options: RelayOptions): Relay {
       lastPong: Date.now(),
       unsent: 0,
       stalled: undefined,
+      inbox: [],
+      inboxHead: 0,
+      draining: false,
       streams: new Map(),
       lastId: 0,
       waiting: new Set(),
@@ -396,12 +410,11 @@ export function createRelay(options: RelayOptions): Relay {
     log(`relay: page #${page.id} connected`);
     ws.on('message', (data, isBinary) => {
       if (page.gone) return;
-      try {
-        receive(page, data, isBinary);
-      } catch (err) {
-        // A fault of ours must not take the process down; the page starts again.
-        log(`relay: page #${page.id} failed (${err instanceof Error ? err.message : String(err)})`);
-        broken(page, 'relay failed');
+      page.inbox.push([data, isBinary]);
+      // Worked through once the read that brought it is done (a message alone, at once).
+      if (!page.draining) {
+        page.draining = true;
+        queueMicrotask(() => drain(page));
       }
     });
     ws.on('pong', () => (page.lastPong = Date.now()));
@@ -460,18 +473,48 @@ export function createRelay(options: RelayOptions): Relay {
   /** The page does not read what it is sent: read nothing more from it until it does. */
   function stall(page: Page): void {
     log(`relay: page #${page.id} reads nothing; its frames wait until it does`);
-    page.ws.pause();
     page.stalled = setTimeout(() => {
       log(`relay: page #${page.id} read nothing for ${STALLED_PAGE_LIMIT_MS / 1000} s; dropped`);
       page.ws.terminate();
       detach(page, 'stalled');
     }, STALLED_PAGE_LIMIT_MS);
+    reading(page);
   }
 
   function unstall(page: Page): void {
     clearTimeout(page.stalled);
     page.stalled = undefined;
-    page.ws.resume();
+    reading(page);
+  }
+
+  /** Reads the page's WebSocket unless it is stalled or frames of it wait to be worked through. */
+  function reading(page: Page): void {
+    if (page.stalled || page.inboxHead < page.inbox.length) page.ws.pause();
+    else page.ws.resume();
+  }
+
+  /** Works through up to FRAMES_PER_TURN frames of the page; the rest get a turn of their own. */
+  function drain(page: Page): void {
+    for (let n = 0; page.inboxHead < page.inbox.length && !page.gone; n++) {
+      if (n === FRAMES_PER_TURN) {
+        reading(page);
+        setImmediate(() => drain(page));
+        return;
+      }
+      const [data, isBinary] = page.inbox[page.inboxHead]!;
+      page.inbox[page.inboxHead++] = undefined;
+      try {
+        receive(page, data, isBinary);
+      } catch (err) {
+        // A fault of ours must not take the process down; the page starts again.
+        log(`relay: page #${page.id} failed (${err instanceof Error ? err.message : String(err)})`);
+        broken(page, 'relay failed');
+      }
+    }
+    page.inbox.length = 0;
+    page.inboxHead = 0;
+    page.draining = false;
+    if (!page.gone) reading(page);
   }
 
   /** Sends `bytes` as a data frame of stream `id`; `bytes` may be reused once this returns. */

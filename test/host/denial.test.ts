@@ -4,7 +4,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { MAX_HTTP_CONNECTIONS_PER_ADDRESS } from '../../host/connections';
 import { STALLED_PAGE_LIMIT_MS } from '../../host/relay';
 import { RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeOpen } from '@/platform/web/relay_protocol';
@@ -19,7 +18,8 @@ interface HostProcess {
   port: number;
   origin: string;
   token: string;
-  exited: Promise<number | null>;
+  /** When the process exited (as this process saw it, at once). */
+  exited: Promise<number>;
 }
 
 const running: HostProcess[] = [];
@@ -47,7 +47,7 @@ async function startHostProcess(): Promise<HostProcess> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  const exited = new Promise<number>((r) => child.once('exit', () => r(Date.now())));
   let out = '';
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -56,7 +56,7 @@ async function startHostProcess(): Promise<HostProcess> {
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) resolve(m[1]!);
     });
-    void exited.then((code) => reject(new Error(`the host exited with ${code}:\n${out}`)));
+    void exited.then(() => reject(new Error(`the host exited with ${child.exitCode}:\n${out}`)));
   });
   const html = await (await fetch(url)).text();
   const token = /name="brenlow-relay-token" content="([0-9a-f]+)"/.exec(html)![1]!;
@@ -83,30 +83,52 @@ async function closedPort(): Promise<number> {
 
 /**
  * A page that opens stream after stream to a port where nothing listens and reads none of the
- * answers: it sends up to `frames` OPEN frames, as fast as its own socket takes them.
+ * answers: up to `frames` OPEN frames, written as fast as its socket takes them. Its WebSocket is
+ * spoken by hand, so that the flood costs this process next to nothing: frames masked with a zero
+ * key (their bytes as they are), a few thousand to a write.
  */
 async function refusedOpenFlood(host: HostProcess, frames: number) {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${host.port}/relay/tcp`,
-    [RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX + host.token],
-    {
-      origin: host.origin,
-    },
+  const socket = net.connect(host.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(
+    [
+      'GET /relay/tcp HTTP/1.1',
+      `Host: 127.0.0.1:${host.port}`,
+      `Origin: ${host.origin}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      `Sec-WebSocket-Protocol: ${RELAY_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${host.token}`,
+      '',
+      '',
+    ].join('\r\n'),
   );
-  ws.on('error', () => undefined);
-  await new Promise((r) => ws.once('open', r));
-  ws.pause();
-  const port = await closedPort();
+  let head = '';
+  while (!head.includes('\r\n\r\n')) {
+    const chunk = await new Promise<Buffer>((r) => socket.once('data', r));
+    head += chunk.toString('latin1');
+  }
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  socket.pause();
+  const open = encodeOpen(1, '127.0.0.1', await closedPort());
+  const frameBytes = 2 + 4 + open.length;
+  const perWrite = 3000;
+  const batch = Buffer.alloc(perWrite * frameBytes);
+  for (let i = 0; i < perWrite; i++) {
+    batch.set([0x82, 0x80 | open.length, 0, 0, 0, 0], i * frameBytes);
+    batch.set(open, i * frameBytes + 6);
+  }
   const flood = { sent: 0, closed: false, closedAt: 0 };
-  ws.once('close', () => Object.assign(flood, { closed: true, closedAt: Date.now() }));
+  socket.once('close', () => Object.assign(flood, { closed: true, closedAt: Date.now() }));
   void (async () => {
-    while (flood.sent < frames && !flood.closed) {
-      // What the host does not read stays in this process, a few MiB at most.
-      if (ws.bufferedAmount > 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 5));
-      else
-        for (let i = 0; i < 1000 && flood.sent < frames; i++)
-          ws.send(encodeOpen(++flood.sent, '127.0.0.1', port));
-      await new Promise((r) => setImmediate(r));
+    while (flood.sent < frames && !socket.destroyed) {
+      // each frame's stream id (after its 6 bytes of header and 1 of type) goes on increasing
+      for (let i = 0; i < perWrite; i++) batch.writeUInt32BE(++flood.sent, i * frameBytes + 7);
+      // a copy: the socket may hold on to what it is given
+      if (!socket.write(Buffer.from(batch)))
+        await new Promise((r) => socket.once('drain', r).once('close', r));
     }
   })();
   return flood;
@@ -125,7 +147,9 @@ describe('a host under a flood', () => {
           peak = Math.max(peak, rssMB(host.child.pid!) ?? 0);
           return flood.closed;
         },
-        { timeout: STALLED_PAGE_LIMIT_MS + 20_000, interval: 100 },
+        // the host's and this process's socket buffers take some 300,000 answers first; a busy
+        // machine works through them slowly
+        { timeout: 120_000, interval: 100 },
       )
       .toBe(true);
     // The host stopped reading the page long before its 4 million opens were in.
@@ -134,7 +158,7 @@ describe('a host under a flood', () => {
     if (before !== undefined) expect(peak).toBeLessThan(200);
     // and it serves the next page
     expect((await fetch(host.origin)).status).toBe(200);
-  }, 60_000);
+  }, 150_000);
 
   it('SIGTERM during a flood ends the host within 2 s', async () => {
     const host = await startHostProcess();
@@ -142,8 +166,7 @@ describe('a host under a flood', () => {
     await expect.poll(() => flood.sent).toBeGreaterThan(100_000);
     const signalled = Date.now();
     host.child.kill('SIGTERM');
-    await host.exited;
-    expect(Date.now() - signalled).toBeLessThan(2_000);
+    expect((await host.exited) - signalled).toBeLessThan(2_000);
   }, 30_000);
 });
 
