@@ -3,7 +3,8 @@
 // to the same peers in the same run. The measured peer is a simulated recorder answering the
 // directory's two requests of a recorder (its main equipment and its cameras), as a login does for
 // every recorder. Beside it, for where the time goes: a peer that answers at once without reading
-// the request, and the browser's own WebSocket to a bare echo server, with no relay at all.
+// the request, and the same page's own WebSocket to a bare echo server, with no relay at all (the
+// page's content security policy, which allows no other port, is set aside for that one).
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Cmd, SrcType } from '../src/app/common/api/commands';
@@ -12,7 +13,7 @@ import { ExGetSubEquXML, GetEquCataLogXML } from '../src/app/common/xml/home';
 import { LoginXML } from '../src/app/common/xml/login';
 import { installNodePlatform } from '../src/platform/node';
 import { startFleet } from '../simulator/index';
-import { BARE_IN_PAGE, type Step, browserHost, median, newPage } from './browser';
+import { BARE_IN_PAGE, type Step, browserHost, median, phoneContext } from './browser';
 import { report } from './harness';
 
 const REQUESTS = 1_000;
@@ -177,9 +178,7 @@ export async function benchRoundTripBrowser(): Promise<void> {
   const fleet = await startFleet({ seed: 5, recorders: 1, alarmIntervalMs: 0 });
   const bare = await answeringPeer();
   const echo = await echoWebSocket();
-  const appPage = await newPage(browser, true);
-  // A page of no origin of ours, so that its WebSocket may go to the echo server's port.
-  const blankPage = await newPage(browser);
+  const appPage = await (await phoneContext(browser, true, { bypassCSP: true })).newPage();
   try {
     installNodePlatform({ deviceId: 'bench-device' });
     const recorder = fleet.recorders[0]!;
@@ -203,33 +202,32 @@ export async function benchRoundTripBrowser(): Promise<void> {
     await appPage.getByRole('button', { name: 'Login', exact: true }).waitFor();
     const inPage = (s: Step[]) =>
       appPage.evaluate(`(${BARE_IN_PAGE})(${JSON.stringify(s)})`) as Promise<number>;
-    const bareIn = (page: typeof appPage, target: { port?: number; wsPort?: number }, count: number) =>
-      page.evaluate(
+    const bareIn = (target: { port?: number; wsPort?: number }, count: number) =>
+      appPage.evaluate(
         `(${BARE_EXCHANGES})(${JSON.stringify({ ...target, count, requestBytes: REQUEST_BYTES, replyBytes: REPLY_BYTES })})`,
       ) as Promise<number>;
 
     // Warm every path (the page's code, the relay's, the peers') before measuring.
     await inPage(steps(200));
     await stepsOverTcp(steps(200));
-    await bareIn(appPage, { port: bare.port }, 200);
-    await bareIn(blankPage, { wsPort: echo.port }, 200);
+    await bareIn({ port: bare.port }, 200);
+    await bareIn({ wsPort: echo.port }, 200);
     await bareOverTcp(bare.port, 200);
     const t = { relayed: [] as number[], plain: [] as number[], bareRelayed: [] as number[] };
     const more = { barePlain: [] as number[], browserWs: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       t.relayed.push(await inPage(steps(REQUESTS)));
       t.plain.push(await stepsOverTcp(steps(REQUESTS)));
-      t.bareRelayed.push(await bareIn(appPage, { port: bare.port }, REQUESTS));
-      more.browserWs.push(await bareIn(blankPage, { wsPort: echo.port }, REQUESTS));
+      t.bareRelayed.push(await bareIn({ port: bare.port }, REQUESTS));
+      more.browserWs.push(await bareIn({ wsPort: echo.port }, REQUESTS));
       more.barePlain.push(await bareOverTcp(bare.port, REQUESTS));
     }
     const us = (xs: number[]) => `${((median(xs) / REQUESTS) * 1000).toFixed(0)} µs`;
     report(
-      `15. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which Chromium's own WebSocket to a bare echo server takes ${us(more.browserWs)})`,
+      `15. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which the page's own WebSocket to a bare echo server takes ${us(more.browserWs)})`,
     );
   } finally {
     await appPage.context().close();
-    await blankPage.context().close();
     await bare.close();
     await echo.close();
     await fleet.stop();
