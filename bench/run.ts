@@ -12,6 +12,7 @@ import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
+import { benchRoundTripBrowser } from './round_trip_browser.bench';
 import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
@@ -27,6 +28,7 @@ await benchInbox();
 try {
   await benchHomeBrowser();
   await benchNetworkBrowser();
+  await benchRoundTripBrowser();
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();
