@@ -49,9 +49,10 @@ async function centrePage(browser: Browser, base: string, fleet: Fleet): Promise
 }
 
 /**
- * Taps the alarm button and resolves once the alarm page shows its first record and a frame has
- * been drawn after that: the milliseconds from the tap and from the moment the records were in,
- * and the number of records the list holds.
+ * Taps the alarm button and resolves once the alarm page shows the records of its own query and a
+ * frame has been drawn after that: the milliseconds from the tap and from the moment the records
+ * were in, and the number of rows the list holds. (The page opens on the directory's history of
+ * the last 72 hours; its own query's records replace it.)
  */
 function openUntilRecords(page: Page): Promise<{ ms: number; drawMs: number; records: number }> {
   // A script text, not a function: the bench runs under a loader that rewrites functions in ways
@@ -68,8 +69,9 @@ const OPEN_UNTIL_RECORDS = `({ sel }) =>
     target.click();
     const check = () => {
       const page = document.querySelector(sel);
-      const row = page?.getAttribute('data-route') === '/alarm' ? page.querySelector('.alarm-date-cell') : null;
-      if (row) {
+      const list = page?.getAttribute('data-route') === '/alarm' ? page.querySelector('[role="list"]') : null;
+      const row = list?.getAttribute('aria-busy') === 'false' ? list.querySelector('.alarm-date-cell') : null;
+      if (row && window.__recordsIn !== undefined) {
         const records = Number(row.closest('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
         requestAnimationFrame(() => {
           const now = performance.now();
@@ -107,7 +109,7 @@ async function alarmOpening(browser: Browser, base: string): Promise<string> {
     const [quiet, busy] = times.map(median) as [number, number];
     const [quietDraw, busyDraw] = draws.map(median) as [number, number];
     for (const page of pages) await page.context().close();
-    return `12. the alarm page of a centre showing ${counts[1]!.toLocaleString('en-US')} records of the last 72 hours in Chromium, records in to first rows painted / showing ${counts[0]} records: ${(busyDraw / quietDraw).toFixed(2)} (need <= 2; ${quietDraw.toFixed(1)} ms vs ${busyDraw.toFixed(1)} ms; from the tap, the query of ${RECORDERS} simulated recorders included: ${quiet.toFixed(0)} ms vs ${busy.toFixed(0)} ms)`;
+    return `12. the alarm page of a centre showing ${counts[1]!.toLocaleString('en-US')} rows of the last 72 hours in Chromium, records in to rows painted / showing ${counts[0]} rows: ${(busyDraw / quietDraw).toFixed(2)} (need <= 2; ${quietDraw.toFixed(1)} ms vs ${busyDraw.toFixed(1)} ms; from the tap, the query of ${RECORDERS} simulated recorders included: ${quiet.toFixed(0)} ms vs ${busy.toFixed(0)} ms)`;
   } finally {
     await Promise.all(fleets.map((f) => f.stop()));
   }

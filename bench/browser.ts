@@ -4,7 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { buildClient } from '../host/build';
 import { startHost, type Host } from '../host/server';
 import { resolveChromium } from '../test/e2e/chromium';
@@ -50,12 +56,17 @@ export async function closeBrowserHost(): Promise<void> {
 }
 
 /** A phone-sized context (375 x 812, touch, English), with the app's test hooks when asked. */
-export async function phoneContext(browser: Browser, testHooks = false): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  testHooks = false,
+  more: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    ...more,
   });
   if (testHooks) await context.addInitScript('window.__brenlowTestHooks = true');
   return context;

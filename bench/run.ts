@@ -7,10 +7,12 @@ import { benchFraming } from './framing.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchNetworkBrowser } from './network_browser.bench';
+import { benchInbox } from './inbox.bench';
 import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
+import { benchRoundTripBrowser } from './round_trip_browser.bench';
 import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
@@ -22,9 +24,11 @@ await benchRelay();
 await benchHome();
 benchAlarm();
 await benchClip();
+await benchInbox();
 try {
   await benchHomeBrowser();
   await benchNetworkBrowser();
+  await benchRoundTripBrowser();
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();

@@ -30,17 +30,27 @@
  * stream over the cap, a refusal by `resolveTarget`, data past its credit) fails that stream with an
  * error frame, and the WebSocket goes on.
  *
- * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]}
+ * A page cannot hold the relay's memory or its slots: what waits to go out on one WebSocket is
+ * bounded (past MAX_QUEUED_TO_PAGE the relay reads nothing more from that page until it drains, and
+ * a page that stays past it for STALLED_PAGE_LIMIT_MS is dropped); every WebSocket is pinged and one
+ * that does not answer is dropped with its streams; the WebSockets are capped in all and per client
+ * address; relayed TCP connections use TCP keepalive, so a peer that vanishes is found out.
+ *
+ * DNS:  POST /relay/dns  {"host": "..."}          -> {"addresses": [...]} (those the relay may reach)
+ *                                                 | {error: code} | {error: "refused", message}
  * HTTP: POST /relay/http {method, url, headers, body, connectTimeoutMs, receiveTimeoutMs}
  *                                                 -> {status, statusText?, headers, body} | {error: kind, message}
  * (both with the header X-Brenlow-Token.)
+ * Media: GET MEDIA_PREFIX<token>/<host>:<port>/<path> (media.ts).
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SlotCounter, clientKey } from './connections';
+import { mediaRoute, sameSecret } from './media';
 import { nodeHttpRequest } from '../src/platform/node/http';
 import { HttpError, type HttpRequest } from '../src/platform/ports';
 import {
@@ -75,8 +85,11 @@ export interface RelayOptions {
   isAllowedHost: (host: string) => boolean;
   /** TCP connections open at once over one WebSocket (one page); the one beyond is refused. */
   maxConnections?: number;
-  /** WebSockets (pages) open at once; the one beyond is refused at the upgrade. */
+  /** WebSockets (pages) open at once, in all and from one client address; one beyond is refused at the upgrade. */
   maxWebSockets?: number;
+  maxWebSocketsPerAddress?: number;
+  /** How often every WebSocket is pinged; one that has not answered for two of these is dropped. */
+  pingIntervalMs?: number;
   /** Largest frame accepted from the page, and largest frame sent to it (header included). */
   maxFrameBytes?: number;
   /** Upper bound on a TCP connect in the relay; the client's own limit (3 s) is shorter. */
@@ -86,6 +99,11 @@ export interface RelayOptions {
    * rejection whose message is the refusal the page gets for that stream. Default: the host as asked.
    */
   resolveTarget?: (host: string, port: number) => Promise<string>;
+  /**
+   * What /relay/dns answers for a host name: the addresses the relay may reach, or a rejection whose
+   * message is the refusal. Default: every address the system's lookup gives.
+   */
+  lookup?: (host: string) => Promise<string[]>;
   log?: (line: string) => void;
 }
 
@@ -126,8 +144,13 @@ export interface Relay {
 }
 
 const MAX_JSON_BODY = 64 * 1024;
-/** Streams stop sending to a page while its WebSocket has this much unsent, and resume below half. */
+/**
+ * Streams stop sending to a page while its WebSocket has this many bytes, or this many frames,
+ * unsent, and resume below half of both. Frames are counted as well as bytes: each costs the
+ * socket's queue some hundred bytes of its own, whatever it carries.
+ */
 const WS_HIGH_WATER = 4 * WINDOW_BYTES;
+const WS_HIGH_WATER_FRAMES = 1024;
 
 /**
  * Reads larger than this go out in frames taken from a pool: the bytes pass through the relay with
@@ -143,11 +166,47 @@ const POOL_KEEP = 16;
  * heartbeats), so this leaves room for two thousand recorders; memory stays bounded per WebSocket.
  */
 export const DEFAULT_MAX_CONNECTIONS = 4096;
-export const DEFAULT_MAX_WEBSOCKETS = 16;
+/** A browser's pages hold one WebSocket each; a phone seldom has more than a few open. */
+export const DEFAULT_MAX_WEBSOCKETS = 32;
+/** Half of all: one client cannot take every slot (every page opened on this machine shares 127.0.0.1). */
+export const MAX_WEBSOCKETS_PER_ADDRESS = 16;
+/**
+ * Bytes, and frames, the relay may hold unsent towards one WebSocket. The streams' data stops at
+ * WS_HIGH_WATER (1 MiB, 1,024 frames) on its own; what goes past these is the relay's own replies
+ * (opened, error, closed, credit) piling up for a page that sends and does not read. Past either
+ * the relay stops reading that page. 16,384 frames of the socket's queue take about 10 MB.
+ */
+export const MAX_QUEUED_TO_PAGE = 4 * 1024 * 1024;
+export const MAX_FRAMES_QUEUED_TO_PAGE = 16_384;
+/** A page that stays past MAX_QUEUED_TO_PAGE this long is dropped. */
+export const STALLED_PAGE_LIMIT_MS = 10_000;
+/**
+ * Frames of one page worked through in one turn of the event loop; the rest of a burst waits for
+ * the next turns, the page's WebSocket unread meanwhile. A page that floods cannot keep the loop
+ * (timers, signals, the other pages) waiting: one read of its socket holds thousands of frames.
+ */
+const FRAMES_PER_TURN = 256;
+/** Pings every this often; no pong for two of them (30 s) and the WebSocket is dropped. */
+export const PING_INTERVAL_MS = 15_000;
+/** Relayed TCP connections send their first keepalive probe after this much silence. */
+export const KEEPALIVE_IDLE_MS = 15_000;
 
 interface Page {
   readonly id: number;
   readonly ws: WebSocket;
+  /** The client address it is counted under. */
+  readonly client: string;
+  /** When the last pong (or the WebSocket itself) came. */
+  lastPong: number;
+  /** Frames handed to the WebSocket and not yet written out. */
+  unsent: number;
+  /** Set while the relay reads nothing from the page, its replies past MAX_QUEUED_TO_PAGE. */
+  stalled: ReturnType<typeof setTimeout> | undefined;
+  /** Frames received and not yet worked through, from `inbox[inboxHead]` on. */
+  readonly inbox: ([RawData, boolean] | undefined)[];
+  inboxHead: number;
+  /** A turn to work through the inbox is due. */
+  draining: boolean;
   readonly streams: Map<number, Stream>;
   /** The highest stream id opened so far; a new one must be above it. */
   lastId: number;
@@ -235,36 +294,10 @@ export function newToken(): string {
   return randomBytes(24).toString('hex');
 }
 
-/** What a media address names: the token, the device's host and port, and its path. */
-interface MediaTarget {
-  token: string;
-  host: string;
-  port: number;
-  /** "host:port" as the device's Host header. */
-  hostHeader: string;
-  path: string;
-}
-
-/** Reads `<token>/<host>:<port>/<path>`; undefined when it is not of that form. */
-export function readMediaTarget(rest: string): MediaTarget | undefined {
-  const m = /^([^/]+)\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})(\/[^#]*)?$/.exec(rest);
-  if (!m) return undefined;
-  let tokenText: string;
-  try {
-    tokenText = decodeURIComponent(m[1]!);
-  } catch {
-    return undefined;
-  }
-  const port = Number(m[3]);
-  if (port < 1 || port > 65535) return undefined;
-  const host = m[2]!.replace(/^\[|\]$/g, '');
-  return { token: tokenText, host, port, hostHeader: `${m[2]}:${port}`, path: m[4] ?? '/' };
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Every address of `host` (a numeric address stands for itself). */
+async function systemLookup(host: string): Promise<string[]> {
+  if (net.isIP(host)) return [host];
+  return (await dns.lookup(host, { all: true })).map((a) => a.address);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -275,7 +308,11 @@ function toBuffer(data: RawData): Buffer {
 export function createRelay(options: RelayOptions): Relay {
   const token = options.token ?? newToken();
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const maxWebSockets = options.maxWebSockets ?? DEFAULT_MAX_WEBSOCKETS;
+  const slots = new SlotCounter({
+    inAll: options.maxWebSockets ?? DEFAULT_MAX_WEBSOCKETS,
+    perAddress: options.maxWebSocketsPerAddress ?? MAX_WEBSOCKETS_PER_ADDRESS,
+  });
+  const pingInterval = options.pingIntervalMs ?? PING_INTERVAL_MS;
   const maxFrame = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   if (maxFrame < HEADER_BYTES + MAX_PAGE_DATA_BYTES)
     throw new RangeError(`maxFrameBytes must be at least ${HEADER_BYTES + MAX_PAGE_DATA_BYTES}`);
@@ -287,6 +324,7 @@ export function createRelay(options: RelayOptions): Relay {
   const pool: Buffer[] = [];
   const connectLimit = options.connectLimitMs ?? 30_000;
   const resolveTarget = options.resolveTarget ?? ((host: string) => Promise.resolve(host));
+  const lookupHost = options.lookup ?? systemLookup;
   const log = options.log ?? (() => undefined);
   const wss = new WebSocketServer({
     noServer: true,
@@ -296,6 +334,14 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const pages = new Set<Page>();
   let nextPage = 1;
+  const relayMedia = mediaRoute({
+    token,
+    isAllowedHost: options.isAllowedHost,
+    isAllowedOrigin: options.isAllowedOrigin,
+    resolveTarget,
+    connectLimitMs: connectLimit,
+    log,
+  });
 
   /** Why a request may not use the relay, or undefined when it may. */
   function refusal(req: IncomingMessage, presented: string | undefined): string | undefined {
@@ -327,45 +373,79 @@ export function createRelay(options: RelayOptions): Relay {
       reject(socket, 403, 'Forbidden');
       return true;
     }
-    if (pages.size >= maxWebSockets) {
-      log(`relay: refused tcp (too many websockets, limit ${maxWebSockets})`);
+    const client = clientKey(req.socket.remoteAddress);
+    const full = slots.take(client);
+    if (full) {
+      log(`relay: refused tcp (too many websockets ${full})`);
       reject(socket, 503, 'Service Unavailable');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, attach);
+    // The slot is the page's from here; it is given back when the page goes, or now if it never comes.
+    let attached = false;
+    socket.once('close', () => attached || slots.release(client));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      attached = true;
+      attach(ws, client);
+    });
     return true;
   }
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, client: string): void {
     const page: Page = {
       id: nextPage++,
       ws,
+      client,
+      lastPong: Date.now(),
+      unsent: 0,
+      stalled: undefined,
+      inbox: [],
+      inboxHead: 0,
+      draining: false,
       streams: new Map(),
       lastId: 0,
       waiting: new Set(),
-      sent: () => resumeWaiting(page),
+      sent: () => {
+        page.unsent--;
+        resumeWaiting(page);
+      },
       gone: false,
     };
     pages.add(page);
     log(`relay: page #${page.id} connected`);
     ws.on('message', (data, isBinary) => {
       if (page.gone) return;
-      try {
-        receive(page, data, isBinary);
-      } catch (err) {
-        // A fault of ours must not take the process down; the page starts again.
-        log(`relay: page #${page.id} failed (${err instanceof Error ? err.message : String(err)})`);
-        broken(page, 'relay failed');
+      page.inbox.push([data, isBinary]);
+      // Worked through once the read that brought it is done (a message alone, at once).
+      if (!page.draining) {
+        page.draining = true;
+        queueMicrotask(() => drain(page));
       }
     });
+    ws.on('pong', () => (page.lastPong = Date.now()));
     ws.on('error', (err) => log(`relay: page #${page.id} websocket error (${err.message})`));
     ws.on('close', (code) => detach(page, `websocket closed, ${code}`));
   }
+
+  // Browsers answer pings by themselves, also while the page's script is busy; a WebSocket whose
+  // other end has vanished (a phone switched off or gone from the network) answers nothing.
+  const pinger = setInterval(() => {
+    const silentSince = Date.now() - 2 * pingInterval;
+    for (const page of pages) {
+      if (page.lastPong < silentSince) {
+        log(`relay: page #${page.id} answers no pings; dropped`);
+        page.ws.terminate();
+        detach(page, 'no pong');
+      } else page.ws.ping();
+    }
+  }, pingInterval);
+  pinger.unref();
 
   function detach(page: Page, why: string): void {
     if (page.gone) return;
     page.gone = true;
     pages.delete(page);
+    slots.release(page.client);
+    clearTimeout(page.stalled);
     const streams = page.streams.size;
     for (const s of [...page.streams.values()]) finish(s, 'page gone');
     log(`relay: page #${page.id} closed (${why}; ${streams} streams open)`);
@@ -379,12 +459,72 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function send(page: Page, frame: Uint8Array): void {
-    if (page.ws.readyState === page.ws.OPEN) page.ws.send(frame, page.sent);
+    if (page.ws.readyState !== page.ws.OPEN) return;
+    page.unsent++;
+    page.ws.send(frame, page.sent);
+    if (
+      !page.stalled &&
+      (page.ws.bufferedAmount > MAX_QUEUED_TO_PAGE || page.unsent > MAX_FRAMES_QUEUED_TO_PAGE)
+    )
+      stall(page);
+  }
+
+  /** Whether the page's WebSocket has as much unsent as the streams may give it. */
+  function backedUp(page: Page): boolean {
+    return page.ws.bufferedAmount >= WS_HIGH_WATER || page.unsent >= WS_HIGH_WATER_FRAMES;
+  }
+
+  /** The page does not read what it is sent: read nothing more from it until it does. */
+  function stall(page: Page): void {
+    log(`relay: page #${page.id} reads nothing; its frames wait until it does`);
+    page.stalled = setTimeout(() => {
+      log(`relay: page #${page.id} read nothing for ${STALLED_PAGE_LIMIT_MS / 1000} s; dropped`);
+      page.ws.terminate();
+      detach(page, 'stalled');
+    }, STALLED_PAGE_LIMIT_MS);
+    reading(page);
+  }
+
+  function unstall(page: Page): void {
+    clearTimeout(page.stalled);
+    page.stalled = undefined;
+    reading(page);
+  }
+
+  /** Reads the page's WebSocket unless it is stalled or frames of it wait to be worked through. */
+  function reading(page: Page): void {
+    if (page.stalled || page.inboxHead < page.inbox.length) page.ws.pause();
+    else page.ws.resume();
+  }
+
+  /** Works through up to FRAMES_PER_TURN frames of the page; the rest get a turn of their own. */
+  function drain(page: Page): void {
+    for (let n = 0; page.inboxHead < page.inbox.length && !page.gone; n++) {
+      if (n === FRAMES_PER_TURN) {
+        reading(page);
+        setImmediate(() => drain(page));
+        return;
+      }
+      const [data, isBinary] = page.inbox[page.inboxHead]!;
+      page.inbox[page.inboxHead++] = undefined;
+      try {
+        receive(page, data, isBinary);
+      } catch (err) {
+        // A fault of ours must not take the process down; the page starts again.
+        log(`relay: page #${page.id} failed (${err instanceof Error ? err.message : String(err)})`);
+        broken(page, 'relay failed');
+      }
+    }
+    page.inbox.length = 0;
+    page.inboxHead = 0;
+    page.draining = false;
+    if (!page.gone) reading(page);
   }
 
   /** Sends `bytes` as a data frame of stream `id`; `bytes` may be reused once this returns. */
   function sendData(page: Page, id: number, bytes: Uint8Array): void {
     if (page.ws.readyState !== page.ws.OPEN) return;
+    page.unsent++;
     const size = HEADER_BYTES + bytes.length;
     if (bytes.length < POOLED_FROM) {
       const frame = Buffer.allocUnsafe(size);
@@ -494,6 +634,7 @@ export function createRelay(options: RelayOptions): Relay {
     });
     s.tcp = tcp;
     tcp.setNoDelay(true);
+    tcp.setKeepAlive(true, KEEPALIVE_IDLE_MS);
     s.timer = setTimeout(() => tcp.destroy(new Error('connect timed out')), connectLimit);
     tcp.once('connect', () => {
       clearTimeout(s.timer);
@@ -524,7 +665,7 @@ export function createRelay(options: RelayOptions): Relay {
   function fromPeer(s: Stream, buf: Uint8Array, n: number): void {
     if (s.state !== 'open') return;
     const page = s.page;
-    if (s.queued === 0 && s.credit >= n && page.ws.bufferedAmount < WS_HIGH_WATER) {
+    if (s.queued === 0 && s.credit >= n && !backedUp(page)) {
       sendData(page, s.id, buf.subarray(0, n));
       s.credit -= n;
       s.down += n;
@@ -540,7 +681,7 @@ export function createRelay(options: RelayOptions): Relay {
   function pump(s: Stream): void {
     const page = s.page;
     while (s.queued > 0 && s.credit > 0) {
-      if (page.ws.bufferedAmount >= WS_HIGH_WATER) {
+      if (backedUp(page)) {
         page.waiting.add(s);
         break;
       }
@@ -565,7 +706,19 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function resumeWaiting(page: Page): void {
-    if (page.waiting.size === 0 || page.ws.bufferedAmount >= WS_HIGH_WATER / 2) return;
+    const { bufferedAmount } = page.ws;
+    if (
+      page.stalled &&
+      bufferedAmount < MAX_QUEUED_TO_PAGE / 2 &&
+      page.unsent < MAX_FRAMES_QUEUED_TO_PAGE / 2
+    )
+      unstall(page);
+    if (
+      page.waiting.size === 0 ||
+      bufferedAmount >= WS_HIGH_WATER / 2 ||
+      page.unsent >= WS_HIGH_WATER_FRAMES / 2
+    )
+      return;
     const waiting = [...page.waiting];
     page.waiting.clear();
     for (const s of waiting) if (s.state !== 'done') pump(s);
@@ -676,72 +829,14 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   async function lookup(host: string): Promise<unknown> {
-    if (net.isIP(host)) return { addresses: [host] };
     try {
-      const found = await dns.lookup(host, { all: true });
-      return { addresses: found.map((a) => a.address) };
+      return { addresses: await lookupHost(host) };
     } catch (err) {
-      return { error: (err as NodeJS.ErrnoException).code ?? 'lookup failed' };
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code) return { error: code };
+      log('relay: dns refused (target not allowed)');
+      return { error: 'refused', message: err instanceof Error ? err.message : 'refused' };
     }
-  }
-
-  /**
-   * Streams a device's HTTP media to the page (`MEDIA_PREFIX`): devices seldom send cross-origin
-   * headers, and a same-origin address needs none. The request must carry the token in its path,
-   * come from the page's own origin (a browser names it, or says the fetch is same-origin) and go
-   * to a target the policy allows. The answer is passed through as it arrives, without end for a
-   * live stream; the device connection closes with the page's request. Nothing of the address or
-   * the token is logged.
-   */
-  function relayMedia(req: IncomingMessage, res: ServerResponse): void {
-    const fail = (status: number, why: string): void => {
-      log(`relay: media refused (${why})`);
-      if (!res.headersSent) res.writeHead(status).end();
-    };
-    if (req.method !== 'GET') return fail(405, 'method');
-    const target = readMediaTarget((req.url ?? '').slice(MEDIA_PREFIX.length));
-    if (!target) return fail(400, 'bad address');
-    const host = req.headers.host;
-    if (!host || !options.isAllowedHost(host)) return fail(403, 'host not allowed');
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    if (origin ? !options.isAllowedOrigin(origin) : site !== undefined && site !== 'same-origin')
-      return fail(403, 'origin not allowed');
-    if (!sameSecret(target.token, token)) return fail(403, 'bad token');
-    resolveTarget(target.host, target.port).then(
-      (address) => {
-        if (req.destroyed) return;
-        const upstream = http.request({
-          host: address,
-          port: target.port,
-          path: target.path,
-          method: 'GET',
-          agent: false,
-          headers: { host: target.hostHeader, accept: req.headers.accept ?? '*/*' },
-        });
-        const limit = setTimeout(() => upstream.destroy(new Error('connect timed out')), connectLimit);
-        upstream.on('socket', (sock) => sock.once('connect', () => clearTimeout(limit)));
-        upstream.on('response', (answer) => {
-          clearTimeout(limit);
-          log(`relay: media ${answer.statusCode ?? 0}`);
-          res.writeHead(answer.statusCode ?? 502, {
-            'content-type': answer.headers['content-type'] ?? 'application/octet-stream',
-            'cache-control': 'no-store',
-            'x-content-type-options': 'nosniff',
-          });
-          answer.pipe(res);
-          answer.on('error', () => res.destroy());
-        });
-        upstream.on('error', () => {
-          clearTimeout(limit);
-          if (res.headersSent) res.destroy();
-          else fail(502, 'device unreachable');
-        });
-        res.on('close', () => upstream.destroy());
-        upstream.end();
-      },
-      () => fail(403, 'target not allowed'),
-    );
   }
 
   async function relayHttp(r: HttpRequest): Promise<unknown> {
@@ -801,6 +896,7 @@ export function createRelay(options: RelayOptions): Relay {
       return out;
     },
     close() {
+      clearInterval(pinger);
       for (const p of [...pages]) {
         detach(p, 'relay closed');
         p.ws.terminate();

@@ -12,6 +12,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  guardConnections,
+  MAX_HTTP_CONNECTIONS,
+  MAX_HTTP_CONNECTIONS_PER_ADDRESS,
+  requestTimeLimits,
+} from './connections';
 import { createRelay, type Relay } from './relay';
 import { anyTarget, isLoopbackBind, type TargetPolicy } from './targets';
 import { TOKEN_META } from '../src/platform/web/relay_protocol';
@@ -123,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     maxConnections: options.maxConnections,
     maxFrameBytes: options.maxFrameBytes,
     resolveTarget: (h) => targets.resolve(h),
+    lookup: (h) => targets.lookup(h),
     log,
   });
   const page = injectToken(indexHtml, relay.token);
@@ -133,7 +140,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!res.headersSent) res.writeHead(500).end();
     else res.destroy();
   };
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(requestTimeLimits(), (req, res) => {
     try {
       if (relay.handleHttp(req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -186,6 +193,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     res.end(req.method === 'HEAD' ? undefined : page);
   }
 
+  const guard = guardConnections(
+    server,
+    { inAll: MAX_HTTP_CONNECTIONS, perAddress: MAX_HTTP_CONNECTIONS_PER_ADDRESS },
+    log,
+  );
+
   server.on('upgrade', (req, socket, head) => {
     try {
       if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
@@ -218,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
+        guard.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -142,13 +142,32 @@ async function main(): Promise<void> {
   } else say('(no simulator: log in to your own management centre or recorder)');
   say('Press Ctrl+C to stop.');
 
-  const stop = async (): Promise<void> => {
+  stopOnSignals(async () => {
     await host.close();
     await stopFleet?.();
-    process.exit(0);
+  });
+}
+
+/**
+ * How long a stop may take after SIGTERM or SIGINT: the host and the fleet close their sockets
+ * (pages see their WebSockets close, not time out); past it, or on a second signal, the process
+ * exits as it is, whatever it is working through.
+ */
+export const STOP_LIMIT_MS = 1_000;
+
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (): void => {
+    if (stopping) process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('host/start.ts')) {

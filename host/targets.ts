@@ -21,6 +21,8 @@ export interface TargetRange {
 export interface TargetPolicy {
   /** The numeric address to connect to for `host`; fails with the refusal's reason. */
   resolve(host: string): Promise<string>;
+  /** Every address of `host` the relay may reach (what a name lookup answers); fails as `resolve` does. */
+  lookup(host: string): Promise<string[]>;
   /** One line for the start-up banner. */
   readonly description: string;
 }
@@ -61,6 +63,9 @@ export function anyTarget(): TargetPolicy {
     async resolve(host) {
       return host;
     },
+    async lookup(host) {
+      return net.isIP(host) ? [host] : systemLookup(host);
+    },
   };
 }
 
@@ -76,23 +81,25 @@ export function rangesPolicy(ranges: readonly TargetRange[], lookup: Lookup = sy
     const version = net.isIP(address);
     return version !== 0 && allowed.check(address, version === 4 ? 'ipv4' : 'ipv6');
   };
-  return {
-    description: `the relay connects only to ${formatRanges(ranges)}`,
-    async resolve(host) {
-      if (net.isIP(host)) {
-        if (inRange(host)) return host;
-        throw new TargetRefused(`${host} is outside the addresses this relay may reach`);
-      }
-      let addresses: string[];
+  const allowedOf = async (host: string): Promise<string[]> => {
+    let addresses: string[];
+    if (net.isIP(host)) addresses = [host];
+    else
       try {
         addresses = await lookup(host);
       } catch {
         throw new TargetRefused(`${host} could not be looked up`);
       }
-      const ok = addresses.find(inRange);
-      if (ok === undefined) throw new TargetRefused(`${host} is outside the addresses this relay may reach`);
-      return ok;
+    const ok = addresses.filter(inRange);
+    if (ok.length === 0) throw new TargetRefused(`${host} is outside the addresses this relay may reach`);
+    return ok;
+  };
+  return {
+    description: `the relay connects only to ${formatRanges(ranges)}`,
+    async resolve(host) {
+      return (await allowedOf(host))[0]!;
     },
+    lookup: allowedOf,
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type RecorderState,
   type Subscription,
   centreHandler,
+  logPushedAlarm,
   newRecorderState,
   recorderHandler,
 } from './handlers';
@@ -67,7 +68,10 @@ export interface Fleet {
   readonly log: FleetLog;
   /** Push subscriptions received and not withdrawn. */
   readonly subscriptions: Subscription[];
-  /** Sends a live alarm (generated, with `overrides` applied) to the server's logged-in connections. */
+  /**
+   * Sends a live alarm (generated, with `overrides` applied) to the server's logged-in connections;
+   * a recorder also writes it into its alarm log, where its history queries find it.
+   */
   pushAlarm(server: string, overrides?: Partial<LiveAlarm>): { alarm: LiveAlarm; delivered: number };
   /** Closes a server's open connections (all, or the given ids); returns how many. */
   dropConnections(server: string, ids?: readonly number[]): number;
@@ -93,6 +97,8 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
   const standIns: StreamStandIn[] = [];
   const standInOf = new Map<string, StreamStandIn>();
   const timers: NodeJS.Timeout[] = [];
+  /** Each recorder's state by server name: a pushed alarm goes into its alarm log. */
+  const recorderStates = new Map<string, RecorderState>();
 
   const allCameras = data.recorders.flatMap((r) => r.cameras);
   const camerasOf = (server: string): typeof allCameras =>
@@ -137,6 +143,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
         [alternatePort, alternateStreamPort] = await listenPair(alt, altStream, base === 0 ? 0 : port + 2);
       }
       const state: RecorderState = newRecorderState(rec);
+      recorderStates.set(name, state);
       const ports = { streamPortOf: (l: string) => (l === 'alternate' ? alternateStreamPort : streamPort) };
       const server = new PacketServer(name, shared, recorderHandler(handlerShared, rec, ports, state));
       server.attach(main, 'main');
@@ -210,6 +217,8 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       const s = servers.get(server);
       if (!s) throw new Error(`no server named ${server}`);
       const alarm = { ...nextAlarm(server), ...overrides };
+      const state = recorderStates.get(server);
+      if (state) logPushedAlarm(state, alarm, config.historyDays);
       const delivered = s.broadcast(encodePacket(SrcType.DEFAULT, Cmd.ALARM_NOTIFY, alarmNotify(alarm)));
       return { alarm, delivered };
     };

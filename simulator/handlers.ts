@@ -5,6 +5,7 @@ import type { FleetConfig } from './config';
 import {
   type Camera,
   type FleetData,
+  type LiveAlarm,
   type LogRecord,
   type RecorderData,
   type User,
@@ -168,11 +169,70 @@ export interface RecorderPorts {
 export interface RecorderState {
   vodTasks: TaskTable<VodTask>;
   logTasks: TaskTable<LogRecord[]>;
+  /** The live alarms pushed to this recorder, as its alarm log keeps them, oldest first. */
+  pushedLog: { at: number; record: LogRecord }[];
 }
 
 export function newRecorderState(r: RecorderData): RecorderState {
   const tag = r.serverUuid.slice(0, 8);
-  return { vodTasks: new TaskTable(`vod-${tag}`), logTasks: new TaskTable(`log-${tag}`) };
+  return { vodTasks: new TaskTable(`vod-${tag}`), logTasks: new TaskTable(`log-${tag}`), pushedLog: [] };
+}
+
+/** The first moment of the history window that ends at `now`, as the generated log has it. */
+function historyStart(now: Date, historyDays: number): number {
+  const first = new Date(now.getTime());
+  first.setHours(0, 0, 0, 0);
+  first.setDate(first.getDate() - historyDays);
+  return first.getTime();
+}
+
+/**
+ * Writes a pushed live alarm into the recorder's alarm log, as a real recorder logs the alarms it
+ * sends; entries older than the history window are let go. An alarm whose time does not read is
+ * not logged.
+ */
+export function logPushedAlarm(state: RecorderState, alarm: LiveAlarm, historyDays: number): void {
+  const at = parseTime(alarm.alarmTime)?.getTime();
+  if (at === undefined) return;
+  const first = historyStart(new Date(), historyDays);
+  const log = state.pushedLog;
+  let stale = 0;
+  while (stale < log.length && log[stale]!.at < first) stale++;
+  if (stale > 0) log.splice(0, stale);
+  log.push({
+    at,
+    record: {
+      subEquId: alarm.subEquId,
+      logTime: alarm.alarmTime,
+      logContent: alarm.alarmType,
+      logDetailType: '1',
+      userName: 'system',
+      idType: '1',
+    },
+  });
+}
+
+/** The alarm log of a range: the generated records and the pushed alarms in it, in time order. */
+function recorderLog(
+  config: FleetConfig,
+  rec: RecorderData,
+  state: RecorderState,
+  begin: Date,
+  end: Date,
+): LogRecord[] {
+  const now = new Date();
+  const generated = rangeLog(config.seed, rec, begin, end, config.alarmsPerDay, config.historyDays, now);
+  const from = Math.max(begin.getTime(), historyStart(now, config.historyDays));
+  const to = Math.min(end.getTime(), now.getTime());
+  const pushed = state.pushedLog.filter((p) => p.at >= from && p.at <= to);
+  if (pushed.length === 0) return generated;
+  const all = [
+    ...generated.map((record) => ({ at: parseTime(record.logTime)!.getTime(), record })),
+    ...pushed,
+  ];
+  // Stable: a pushed alarm comes after a generated record of the same second.
+  all.sort((a, b) => a.at - b.at);
+  return all.map((p) => p.record);
 }
 
 function int(text: string | undefined): number | undefined {
@@ -261,9 +321,7 @@ export function recorderHandler(
         const end = parseTime(time?.attr('EndTime'));
         if (!begin || !end) return reply(req, R.errorReply(root, '1', 'invalid time range'));
         const alarms = x?.find('LogTypeFilter')?.attr('LogMainType') === '15';
-        const records = alarms
-          ? rangeLog(config.seed, rec, begin, end, config.alarmsPerDay, config.historyDays, new Date())
-          : [];
+        const records = alarms ? recorderLog(config, rec, state, begin, end) : [];
         const task = state.logTasks.add(records);
         return reply(req, R.queryLogReply(task, records.length));
       }

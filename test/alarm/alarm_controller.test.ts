@@ -265,7 +265,7 @@ describe('the shown list and its filters', () => {
   ];
   const ids = (c: AlarmController) => c.filteredList.value.map((a) => (a as AlarmInfoEntity).alarmId);
 
-  it('live alarms after a clear, filtered by camera and type together, both cleared by a clear', async () => {
+  it('live alarms after a clear, newest first, filtered by camera and type together, both cleared by a clear', async () => {
     const { c, home } = openAlarms('NMC');
     await c.lastQuery;
     home.alarmList.value = live;
@@ -276,7 +276,7 @@ describe('the shown list and its filters', () => {
     expect(c.listData).toEqual([]);
     c.clearTime();
     expect([c.selectDate.value, c.dateText, c.queryState.value]).toEqual([undefined, '', 'idle']);
-    expect(ids(c)).toEqual(['1', '2', '3', '4']);
+    expect(ids(c)).toEqual(['4', '3', '2', '1']);
     expect(c.cameraOptions.value).toEqual([
       { value: '103', label: '103' },
       { value: '102', label: 'Dock' },
@@ -285,28 +285,29 @@ describe('the shown list and its filters', () => {
     expect(c.typeOptions.value.map((o) => o.label)).toEqual(['Motion Detect', 'Video loss', 'Unknown Alarm']);
 
     c.setCameraFilter('101');
-    expect(ids(c)).toEqual(['1', '3']);
+    expect(ids(c)).toEqual(['3', '1']);
     c.setTypeFilter('ALARM_TYPE_VIDEO_LOSS');
     expect(ids(c)).toEqual(['3']);
-    // A new live alarm in place: the list is assigned again, and the filtered list follows.
+    // A new live alarm in place: the list is assigned again, and the filtered list follows. It
+    // has no time and no noted arrival: it comes after the others.
     live.push(new AlarmInfoEntity('5', '101', '8'));
     home.alarmList.value = [...live];
     expect(ids(c)).toEqual(['3', '5']);
     c.setCameraFilter(undefined);
-    expect(ids(c)).toEqual(['2', '3', '5']);
+    expect(ids(c)).toEqual(['3', '2', '5']);
 
     c.clearTime();
     expect([c.cameraFilter.value, c.typeFilter.value, ids(c)]).toEqual([
       undefined,
       undefined,
-      ['1', '2', '3', '4', '5'],
+      ['4', '3', '2', '1', '5'],
     ]);
     c.setTypeFilter('ALARM_TYPE_UNKNOWN');
     c.clearFilters();
     expect(ids(c)).toHaveLength(5);
   });
 
-  it('a live alarm the directory adds in place reaches the shown list, unfiltered and filtered', async () => {
+  it('a live alarm the directory adds in place reaches the top of the shown list, unfiltered and filtered', async () => {
     const { c, home } = openAlarms('NMC');
     await c.lastQuery;
     c.clearTime();
@@ -318,9 +319,10 @@ describe('the shown list and its filters', () => {
     for (const a of live.slice(0, 2)) home.updateAlarmInfo(a);
     home.updateAlarmInfo(live[2]!);
     c.setCameraFilter('101');
+    // Without a time of its own it is ordered by its arrival, now: the newest.
     home.updateAlarmInfo(new AlarmInfoEntity('6', '101', '4'));
     stop();
-    expect(told).toEqual([['1'], ['1', '2'], ['1', '2', '3'], ['1', '3'], ['1', '3', '6']]);
+    expect(told).toEqual([['1'], ['2', '1'], ['3', '2', '1'], ['3', '1'], ['6', '3', '1']]);
   });
 
   it.each([

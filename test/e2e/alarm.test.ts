@@ -56,8 +56,11 @@ function list(p: Page): Locator {
   return alarmPage(p).getByRole('list');
 }
 
+/** The home page's alarm button: "Alarms", or "Alarms, N unreviewed" while alarms wait. */
+const ALARMS = /^Alarms(, (\d+|99\+) unreviewed)?$/;
+
 async function openAlarms(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Alarms', exact: true }).tap();
+  await p.getByRole('button', { name: ALARMS }).tap();
   await expectRoute(p, '/alarm');
 }
 
@@ -263,7 +266,12 @@ describe('recorder mode', () => {
     expect(parseTime(end)!.getTime()).toBeGreaterThanOrEqual(opened - 5_000);
     expect(parseTime(end)!.getTime()).toBeLessThanOrEqual(Date.now());
     await expect.poll(() => busy(page)).toBe('false');
-    expect(queries(fleet, 'recorder:0')).toEqual([`${begin} - ${end}`]);
+    // The directory asked for the last 72 hours once it had loaded; the page asks again on opening.
+    const asked = queries(fleet, 'recorder:0');
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toBe(`${begin} - ${end}`);
+    const [b0, e0] = asked[0]!.split(' - ');
+    expect(parseTime(e0)!.getTime() - parseTime(b0)!.getTime()).toBe(72 * HOUR);
     const first = await allRows(page);
     expect([...first].sort()).toEqual(rowsOf(heldRecords(fleet, [0], begin, end), cameras()).sort());
     expect(newestFirst(first)).toBe(true);
@@ -282,7 +290,7 @@ describe('recorder mode', () => {
     expect(newestFirst(chosen)).toBe(true);
     expect(chosen).not.toEqual(first);
 
-    const asked = queries(fleet, 'recorder:0').length;
+    const queried = queries(fleet, 'recorder:0').length;
     for (const [from, to, text] of [
       [start, new Date(midnight.getTime() + 8 * HOUR), 'Please select a date range of no more than 3 days.'],
       [
@@ -296,10 +304,10 @@ describe('recorder mode', () => {
       expect(await rangeText(page)).toBe(`${b2} - ${e2}`);
       expect(await allRows(page)).toEqual(chosen);
     }
-    expect(queries(fleet, 'recorder:0')).toHaveLength(asked);
+    expect(queries(fleet, 'recorder:0')).toHaveLength(queried);
   }, 90_000);
 
-  it('the clear button shows the live alarms; an alarm pushed meanwhile appears at the end of the list', async () => {
+  it('the clear button shows the live alarms; an alarm pushed meanwhile comes in at the top of the list', async () => {
     const [a, b] = cameras();
     await login();
     // The directory takes the session's alarms from a moment after its load on: alarms are sent
@@ -329,14 +337,23 @@ describe('recorder mode', () => {
       `${typeName(en_US, alarm.alarmType)}|${channelOf(cameras(), alarm.subEquId, false)}|Time: ${alarm.alarmTime}`;
     await expect.poll(async () => (await allRows(page)).length).toBeGreaterThan(0);
 
-    // sent while the page shows the live alarms: it comes last, after every earlier one
+    // The first camera's motion alarms, seconds apart, are one burst: one row with their count.
+    const burst = list(page).getByRole('listitem').first();
+    const taken = Number(/(\d+) alarms/.exec((await burst.textContent()) ?? '')?.[1] ?? 1);
+    expect(taken).toBeGreaterThanOrEqual(1);
+    expect(taken).toBeLessThanOrEqual(pushed.length);
+    const [burstType, burstChannel] = (await allRows(page))[0]!.split('|');
+    expect([burstType, burstChannel]).toEqual([
+      typeName(en_US, '4'),
+      channelOf(cameras(), a!.subEquId, false),
+    ]);
+
+    // sent while the page shows the live alarms: it comes first, above every earlier one
     const later = push(b!, '8');
-    await expect.poll(async () => (await allRows(page)).at(-1)).toBe(live(later));
+    await expect.poll(async () => (await allRows(page))[0]).toBe(live(later));
     const rows = await allRows(page);
-    // the alarms from the first one the directory took, in order of arrival
-    expect(rows.length).toBeGreaterThan(1);
-    expect(rows.length).toBeLessThanOrEqual(pushed.length);
-    expect(rows).toEqual(pushed.slice(pushed.length - rows.length).map(live));
+    expect(rows).toHaveLength(2);
+    expect(rows[1]!.split('|').slice(0, 2)).toEqual([burstType, burstChannel]);
   }, 60_000);
 });
 
@@ -366,7 +383,7 @@ describe('recorder mode in Chinese', () => {
       port: fleet.recorders[0]!.port,
       texts: zh_Hans,
     });
-    await page.getByRole('button', { name: 'Alarms', exact: true }).tap();
+    await page.getByRole('button', { name: /^报警(, (\d+|99\+) 条未查看)?$/ }).tap();
     await expectRoute(page, '/alarm');
     expect(await title(page).textContent()).toBe('报警信息');
     const [begin, end] = await shownRange(page);
@@ -405,7 +422,11 @@ describe('centre mode', () => {
     await openAlarms(page);
     const [begin, end] = await shownRange(page);
     expect(await busy(page)).toBe('true');
-    await expect.poll(() => queries(fleet, 'recorder:1')).toEqual([`${begin} - ${end}`]);
+    // The answering recorders are asked by the directory after its load and by the page on opening.
+    for (const r of ['recorder:0', 'recorder:2'])
+      await expect.poll(() => queries(fleet, r).at(-1)).toBe(`${begin} - ${end}`);
+    // The silent one holds the directory's query, which never ends: the page's waits behind it.
+    expect(queries(fleet, 'recorder:1')).toHaveLength(1);
     await expect.poll(() => busy(page), SLOW).toBe('false');
     const held = heldRecords(fleet, [0, 2], begin, end);
     const rows = await allRows(page);

@@ -57,7 +57,8 @@ async function loginRecorder(): Promise<void> {
   await rows(page).first().waitFor();
 }
 
-const alarmButton = () => homePage(page).getByRole('button', { name: 'Alarms', exact: true });
+/** Named "Alarms", or "Alarms, N unreviewed" while alarms wait. */
+const alarmButton = () => homePage(page).getByRole('button', { name: /^Alarms(, (\d+|99\+) unreviewed)?$/ });
 /** Its red state is a class of the button element (the role lands on the button inside it). */
 const alarmIsRed = () =>
   alarmButton().evaluate((b) => {

@@ -16,6 +16,8 @@ export interface LoginAs {
   ip?: string;
   /** The form's texts in the page's language; default the English table's. */
   texts?: LoginTexts;
+  /** The host serving the page; default the one the browser tests share. */
+  base?: string;
 }
 
 /** The login form's field labels and button text, as the text table holds them. */
@@ -39,7 +41,7 @@ const LOGIN_TIMEOUT_MS = 30_000;
  * is not ticked and taps "Login"; resolves once the directory is the page on top.
  */
 export async function loginAs(page: Page, o: LoginAs): Promise<void> {
-  await page.goto(baseUrl() + '/login');
+  await page.goto((o.base ?? baseUrl()) + '/login');
   await expectRoute(page, '/login');
   const other = o.mode === 'NMC' ? 'NVR' : 'NMC';
   const modeSwitch = page.getByRole('button', { name: o.mode, exact: true });

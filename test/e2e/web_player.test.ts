@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
@@ -442,5 +443,34 @@ describe('addresses (112)', () => {
     const cam = twoStreams();
     await send(Outbound.playUrlStream(`http://127.0.0.1:${fleet.http.port}/hls/${cam.subEquId}.m3u8`, 'hls'));
     expect((await expectMoving()).width).toBe(320);
+  });
+
+  it('an HLS playlist that names a loopback service reaches nothing but its own device', async () => {
+    let reached = 0;
+    const service = http.createServer((_req, res) => (reached++, res.end('deleted')));
+    const asked: string[] = [];
+    const device = http.createServer((req, res) => {
+      asked.push(req.url!);
+      if (req.url !== '/hls/live.m3u8')
+        return void res.writeHead(404, { 'content-type': 'video/mp2t' }).end();
+      // relative to the page's address of the playlist, this climbs to the service's port
+      const climb = `../../127.0.0.1:${(service.address() as net.AddressInfo).port}/admin/delete?all=1`;
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXTINF:2,', climb, ''].join('\n'));
+    });
+    await Promise.all([service, device].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    // The device's 404 for the segment is the one error the page may log.
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => errors.push(e.message));
+    noErrors = () => expect(errors.filter((e) => !/status of 404 \(Not Found\)/.test(e))).toEqual([]);
+    try {
+      const port = (s: http.Server) => (s.address() as net.AddressInfo).port;
+      await send(Outbound.playUrlStream(`http://127.0.0.1:${port(device)}/hls/live.m3u8`, 'hls'));
+      await expect.poll(() => asked).toContain(`/127.0.0.1:${port(service)}/admin/delete?all=1`);
+      expect(reached).toBe(0);
+    } finally {
+      await Promise.all([service, device].map((s) => new Promise((r) => s.close(r))));
+    }
   });
 });

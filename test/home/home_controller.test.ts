@@ -156,7 +156,7 @@ describe('centre mode', () => {
     await expect.poll(cameras, { timeout: 5000 }).toBe(fleet.data.recorders[1]!.cameras.length);
   });
 
-  it('starts the heartbeats and collects alarms by id, with the flag rule', async () => {
+  it("starts the heartbeats and collects alarms by each recorder's ids, with the flag rule", async () => {
     const home = await login();
     await loaded(home);
     await until(
@@ -166,14 +166,21 @@ describe('centre mode', () => {
     );
     expect(SingletonSocket.to.heartTimer).not.toBeNull();
     const push = (server: string, alarmId: string) => fleet.pushAlarm(server, { alarmId });
+    const ids = () => home.alarmList.value.map((a) => a.alarmId);
     push('recorder:0', '41');
     await until(() => home.alarmList.value.length === 1, 3000, 'first alarm');
     expect(home.state.isWarning).toBe(true);
-    push('recorder:2', '41'); // the same id again: still one entry
-    push('recorder:1', '0');
+    // The same id from the same recorder again: still one entry (it comes before the "0").
+    push('recorder:0', '41');
+    push('recorder:0', '0');
     await until(() => home.alarmList.value.length === 2, 3000, 'second alarm');
-    expect(home.alarmList.value.map((a) => a.alarmId)).toEqual(['41', '0']);
+    expect(ids()).toEqual(['41', '0']);
     expect(home.state.isWarning).toBe(false);
+    // Another recorder counts its own ids: its 41 is another alarm.
+    push('recorder:2', '41');
+    await until(() => home.alarmList.value.length === 3, 3000, "the other recorder's alarm");
+    expect(ids()).toEqual(['41', '0', '41']);
+    expect(home.state.isWarning).toBe(true);
     home.pushAlarmPage();
     expect(n!.current!.name).toBe('/alarm');
     expect(n!.current!.parameters).toEqual({ type: 'NMC' });

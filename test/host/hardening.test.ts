@@ -9,6 +9,7 @@ import { startHost, type Host } from '../../host/server';
 import { relayTcp, type WebSocketLike } from '@/platform/web/tcp';
 import { parseArgs, UsageError } from '../../host/start';
 import { parseTargetRanges, rangesPolicy } from '../../host/targets';
+import { clientKey } from '../../host/connections';
 
 const dist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-hardening-'));
 writeFileSync(
@@ -113,6 +114,8 @@ describe('the host against what a caller may send', () => {
     it('streams a live answer as it comes, with the device path and host, and closes it with the page', async () => {
       const res = await fetch(media(host.relay.token, `127.0.0.1:${livePort()}/flv/7.flv?x=1`));
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/x-flv']);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
       const reader = res.body!.getReader();
       let text = '';
       while (!text.includes('..')) text += new TextDecoder().decode((await reader.read()).value);
@@ -146,6 +149,91 @@ describe('the host against what a caller may send', () => {
       ['a port where nothing listens', () => media(host.relay.token, '127.0.0.1:1/a'), {}, 502],
     ])('refuses %s', async (_name, url, headers: Record<string, string>, status) => {
       expect((await fetch(url(), { headers })).status).toBe(status);
+    });
+  });
+
+  describe('a device that tries to steer the page elsewhere', () => {
+    let device: http.Server;
+    let service: http.Server;
+    const asked: string[] = [];
+    let reached = 0;
+    const port = (s: http.Server) => (s.address() as net.AddressInfo).port;
+    const prefix = () => `/relay/media/${host.relay.token}/127.0.0.1:${port(device)}`;
+    beforeAll(async () => {
+      // A loopback service no page may reach, and a device whose answers name it.
+      service = http.createServer((_req, res) => (reached++, res.end('deleted')));
+      device = http.createServer((req, res) => {
+        asked.push(req.url!);
+        const playlist = (...lines: string[]) =>
+          res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(lines.join('\n'));
+        const elsewhere = `http://127.0.0.1:${port(service)}/admin/delete?all=1`;
+        if (req.url === '/hls/live.m3u8')
+          playlist(
+            '#EXTM3U',
+            '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin"',
+            '#EXTINF:2,',
+            `../../127.0.0.1:${port(service)}/admin/delete?all=1`,
+            '#EXTINF:2,',
+            `http://127.0.0.1:${port(device)}/hls/2.ts`,
+          );
+        else if (req.url === '/hls/segment-elsewhere.m3u8') playlist('#EXTM3U', '#EXTINF:2,', elsewhere);
+        else if (req.url === '/hls/key-elsewhere.m3u8')
+          playlist('#EXTM3U', `#EXT-X-KEY:METHOD=AES-128,URI="${elsewhere}"`, '#EXTINF:2,', '1.ts');
+        else if (req.url === '/page.html')
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<script>parent.steal()</script>');
+        else res.writeHead(200, { 'content-type': 'video/mp2t' }).end('segment');
+      });
+      await Promise.all([service, device].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    });
+    afterAll(() => Promise.all([service, device].map((s) => new Promise((r) => s.close(r)))));
+
+    it('gets a playlist whose every address stays on its device; following them reaches nothing else', async () => {
+      const url = `${origin()}${prefix()}/hls/live.m3u8`;
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+      const lines = (await res.text()).split('\n');
+      expect(lines).toEqual([
+        '#EXTM3U',
+        `#EXT-X-KEY:METHOD=AES-128,URI="${prefix()}/keys/k.bin"`,
+        '#EXTINF:2,',
+        `${prefix()}/127.0.0.1:${port(service)}/admin/delete?all=1`,
+        '#EXTINF:2,',
+        `${prefix()}/hls/2.ts`,
+      ]);
+      // what a player does with them: each resolved against the playlist's own address
+      const addresses = [/URI="([^"]+)"/.exec(lines[1]!)![1]!, lines[3]!, lines[5]!];
+      for (const a of addresses) expect((await fetch(new URL(a, url))).status).toBe(200);
+      expect(asked.slice(-3)).toEqual([
+        '/keys/k.bin',
+        `/127.0.0.1:${port(service)}/admin/delete?all=1`,
+        '/hls/2.ts',
+      ]);
+      expect(reached).toBe(0);
+    });
+
+    /** A GET of `path` exactly as written (fetch would resolve its dot segments first). */
+    const rawGet = (path: string) =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port: host.port, path }, (r) => (r.resume(), resolve(r.statusCode!)))
+          .on('error', reject),
+      );
+
+    it.each([
+      ['a playlist with a segment elsewhere', () => `${prefix()}/hls/segment-elsewhere.m3u8`, 502],
+      ['a playlist with a key elsewhere', () => `${prefix()}/hls/key-elsewhere.m3u8`, 502],
+      ['an answer that is a page (text/html)', () => `${prefix()}/page.html`, 502],
+      [
+        'a path that climbs out of its device',
+        () => `${prefix()}/hls/../../127.0.0.1:${port(service)}/admin`,
+        400,
+      ],
+      ['a climb spelt %2e%2e', () => `${prefix()}/hls/%2e%2e/%2E%2E/127.0.0.1:${port(service)}/admin`, 400],
+      ['a climb with backslashes', () => `${prefix()}/hls\\..\\..\\127.0.0.1:${port(service)}/admin`, 400],
+    ])('refuses %s, with nothing passed on', async (_name, path, status) => {
+      expect(await rawGet(path())).toBe(status);
+      expect(reached).toBe(0);
     });
   });
 
@@ -208,10 +296,40 @@ describe('a host that listens beyond this machine', () => {
       expect(reached).toBe(0);
       await new Promise((r) => service.close(r));
       expect(host.targets.description).toContain('10.0.0.0/8, 192.168.1.20/32');
+
+      // A name lookup answers only with the addresses the relay may reach.
+      const dns = async (name: string) =>
+        (await (
+          await fetch(`${origin}/relay/dns`, {
+            method: 'POST',
+            headers: { origin, 'x-brenlow-token': host.relay.token },
+            body: JSON.stringify({ host: name }),
+          })
+        ).json()) as { addresses?: string[]; error?: string; message?: string };
+      expect(await dns('camera.lan')).toEqual({ addresses: ['10.1.2.3'] });
+      for (const name of ['localhost', '127.0.0.1', '11.0.0.1'])
+        expect(await dns(name)).toEqual({
+          error: 'refused',
+          message: `${name} is outside the addresses this relay may reach`,
+        });
     } finally {
       await host.close();
       await new Promise((r) => device.close(r));
     }
+  });
+});
+
+describe('who counts as one client of the host', () => {
+  it.each([
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:192.168.1.7', '192.168.1.7'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, ''],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 

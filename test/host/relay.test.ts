@@ -157,7 +157,9 @@ function pattern(size: number, seed: number): Buffer {
 class RawPage {
   readonly frames: DecodedFrame[] = [];
   closedWith: { code: number; reason: string } | undefined;
+  pings = 0;
   private constructor(readonly ws: WebSocket) {
+    ws.on('ping', () => this.pings++);
     ws.on('message', (data: Buffer) => {
       const f = decodeFrame(new Uint8Array(data));
       if (typeof f !== 'string') this.frames.push({ ...f, payload: Buffer.from(f.payload) });
@@ -166,11 +168,12 @@ class RawPage {
     ws.on('error', () => undefined);
   }
 
-  static async open(rig: Rig): Promise<RawPage> {
+  /** `answersPings: false` is a page whose machine has vanished: its pings go unanswered. */
+  static async open(rig: Rig, { answersPings = true } = {}): Promise<RawPage> {
     const ws = new WebSocket(
       `ws://127.0.0.1:${rig.port}/relay/tcp`,
       [RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX + rig.token],
-      { origin: rig.origin },
+      { origin: rig.origin, autoPong: answersPings },
     );
     cleanups.push(() => ws.terminate());
     await new Promise((r) => ws.once('open', r));
@@ -364,6 +367,25 @@ describe('streams over one WebSocket', () => {
     await expect(page(rig).tcp.connect('127.0.0.1', peer.port)).rejects.toThrow(/refused by the relay/);
     await roundTrip(first, 'first');
     expect(rig.lines.some((l) => l.includes('too many websockets'))).toBe(true);
+  });
+
+  it('a WebSocket that answers no pings is dropped with its streams after two intervals; one that answers stays', async () => {
+    const peer = await listen();
+    // a busy machine may answer a ping late: the interval leaves it room
+    const rig = await mount({ pingIntervalMs: 250 });
+    const vanished = await RawPage.open(rig, { answersPings: false });
+    await vanished.openStream(1, peer.port);
+    await until(() => peer.sockets.length === 1);
+    const answering = await RawPage.open(rig);
+    await answering.openStream(1, peer.port);
+    await until(() => vanished.closedWith !== undefined && peer.sockets[0]!.destroyed, 3000);
+    expect(rig.lines).toContain('relay: page #1 answers no pings; dropped');
+    // several intervals on, the page that answers is still there
+    const pinged = answering.pings;
+    await until(() => answering.pings >= pinged + 4);
+    expect(answering.closedWith).toBeUndefined();
+    expect([rig.relay.webSockets, rig.relay.connections]).toEqual([1, 1]);
+    expect(peer.sockets[1]!.destroyed).toBe(false);
   });
 
   it('a peer flooding a stream the page does not read holds only a read or two in the relay; another stream goes on', async () => {

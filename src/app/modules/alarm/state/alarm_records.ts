@@ -7,6 +7,9 @@ import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity'
 // The alarm screen's lists as data: which records are shown, their order, their type names and the
 // filters over them. Nothing here reads the network or the observable state.
 
+/** How times of a range are shown and sent. */
+export const RANGE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+
 /** The pattern the records' `logTime` is read with (month, day and hour with one or two digits). */
 export const LOG_TIME_PATTERN = 'yyyy-M-d H:mm:ss';
 
@@ -66,20 +69,33 @@ function daysInMonth(year: number, month: number): number {
  * 100,000 records, and date-fns took about a second for those here.
  */
 export function readLogTime(text: string | undefined): number | undefined {
+  return readLogMoment(text)?.ms;
+}
+
+/** A `logTime` read as `readLogTime` reads it: its moment, and its own fields as yyyyMMddHHmmss. */
+export interface LogMoment {
+  ms: number;
+  /** The same whatever the phone's time zone, and however the text pads its fields. */
+  digits: number;
+}
+
+export function readLogMoment(text: string | undefined): LogMoment | undefined {
   if (text === undefined) return undefined;
   const m = LOG_TIME.exec(text);
   if (!m) return undefined;
   const year = +m[1]!;
   const month = +m[2]!;
   const day = +m[3]!;
+  const hour = +m[4]!;
   const minute = +m[5]!;
   const second = +m[6]!;
   if (year < 1 || month < 1 || day < 1 || minute > 59 || second > 59) return undefined;
   if (day > daysInMonth(year, month)) return undefined;
-  const d = new Date(year, month - 1, day, +m[4]!, minute, second);
+  const d = new Date(year, month - 1, day, hour, minute, second);
   // The constructor reads years 0-99 as 1900-1999.
   if (year < 100) d.setFullYear(year);
-  return d.getTime();
+  const digits = year * 1e10 + month * 1e8 + day * 1e6 + hour * 1e4 + minute * 100 + second;
+  return { ms: d.getTime(), digits };
 }
 
 /**
@@ -206,19 +222,39 @@ export function cameraOptions(
 ): FilterOption[] {
   const ids = new Set<string>();
   for (const e of list) ids.add(entryCamera(e));
+  return cameraOptionsOf(ids, names, selected);
+}
+
+/**
+ * Labels in the user's order, numbers by value ("Cam 2" before "Cam 10"). One collator for every
+ * comparison: `localeCompare` with options makes one per call, which for the cameras of a large
+ * centre took tens of milliseconds.
+ */
+const byLabel = new Intl.Collator(undefined, { numeric: true });
+
+/** `cameraOptions` of the camera ids themselves. */
+export function cameraOptionsOf(
+  cameras: Iterable<string>,
+  names: CameraNames,
+  selected?: string,
+): FilterOption[] {
+  const ids = new Set(cameras);
   if (selected !== undefined) ids.add(selected);
   return [...ids]
     .map((id) => ({ value: id, label: names.nameOf(id) ?? id }))
-    .sort(
-      (a, b) =>
-        a.label.localeCompare(b.label, undefined, { numeric: true }) || a.value.localeCompare(b.value),
-    );
+    .sort((a, b) => byLabel.compare(a.label, b.label) || a.value.localeCompare(b.value));
 }
 
 /** The type name keys that occur in `list` (and `selected`), in the table's order, unknown last. */
 export function typeOptionKeys(list: readonly AlarmEntry[], selected?: string): string[] {
   const keys = new Set<string>();
   for (const e of list) keys.add(entryTypeKey(e));
+  return typeOptionKeysOf(keys, selected);
+}
+
+/** `typeOptionKeys` of the type name keys themselves. */
+export function typeOptionKeysOf(typeKeys: Iterable<string>, selected?: string): string[] {
+  const keys = new Set(typeKeys);
   if (selected !== undefined) keys.add(selected);
   return [...ALARM_TYPE_KEYS.values(), ALARM_TYPE_UNKNOWN].filter((k) => keys.has(k));
 }

@@ -13,12 +13,21 @@ import { toast } from '@/app/common/components/toast';
 import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
 import type { UserLoginResponseEntity, UserInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { tr } from '@/app/common/langs/translation_service';
+import { StorageService } from '@/app/common/services/storage_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt } from '@/app/common/utils/parse';
 import { mapInParallel } from '@/app/common/utils/parallel';
 import { ExGetSubEquXML, GetEquCataLogXML } from '@/app/common/xml/home';
 import { Controller, nav } from '@/app/framework/navigation';
+import {
+  AlarmInbox,
+  SESSION_SOURCE,
+  noteArrival,
+  nvrSource,
+  tagSource,
+} from '@/app/modules/alarm/state/alarm_inbox';
+import { ReviewedMarks, reviewedKey } from '@/app/modules/alarm/state/reviewed_marks';
 import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import type { EquBindInfo } from '@/app/modules/home/entity/nmc_bind_ctlg_entity';
@@ -141,13 +150,21 @@ export class HomeController extends Controller {
   readonly state = new HomeState();
   /** FLV mode: the directory comes from the device's HTTP interface. Read once, at creation. */
   readonly isFlv = UserStore.to.getFlvValue();
-  /** Live alarms in order of arrival, one per `alarmId`. */
+  /** Live alarms in order of arrival, one per `alarmId` of each recorder. */
   readonly alarmList = shallowRef<AlarmInfoEntity[]>([]);
+  /** The live alarms with the last 72 hours' history and the marks of this login's profile. */
+  readonly inbox = new AlarmInbox(
+    this.alarmList,
+    new ReviewedMarks(StorageService.to, reviewedKey(UserStore.to.profile.value)),
+  );
   /** True while the session connection is being recovered (missed heartbeats until an answer). */
   readonly reconnecting = SingletonSocket.to.reconnectingState;
 
-  /** The ids in `alarmList`, so that adding an alarm does not search the whole list. */
-  private readonly alarmIds = new AlarmIdSet();
+  /**
+   * The ids in `alarmList` by recorder, so that adding an alarm does not search the whole list.
+   * Each recorder counts its own ids: the same id from two recorders is two alarms.
+   */
+  private readonly alarmIds = new Map<string, AlarmIdSet>();
   private alarmTimer: ReturnType<typeof setInterval> | null = null;
   /** The session stream the alarm poll listens to, and the removal of that listener. */
   private alarmStream: PacketFramer | null = null;
@@ -253,6 +270,7 @@ export class HomeController extends Controller {
       // `loadRecorder`); the session's once the tree is shown. In the background the connections
       // are closed; the return to the foreground reopens them and starts all of it then.
       if (this.foreground.signal.aborted) return;
+      void this.inbox.loadHistory(true, this.getNVRConnect());
       await SingletonSocket.to.heartBeat();
       // A return from the background during the load came before these were cut off: ask them now.
       if (this.unloaded.size > 0) {
@@ -263,6 +281,7 @@ export class HomeController extends Controller {
     }
     if (this.lifetime.signal.aborted) return;
     this.getAlarmInfo();
+    void this.inbox.loadHistory(false, []);
   }
 
   // ---- Centre mode ----
@@ -491,14 +510,14 @@ export class HomeController extends Controller {
         if (this.lifetime.signal.aborted) return;
         const text = packet.getContentXML();
         if (!text) return;
-        this.takeAlarm(text);
+        this.takeAlarm(text, nvrSource(nvr));
       },
       (err) => Log.d('NVR 报警流错误: ', err),
     );
   }
 
   /** Parses one notification, keeps it and sets the flag; one that does not parse is dropped. */
-  private takeAlarm(text: string): void {
+  private takeAlarm(text: string, source: string): void {
     let alarm: AlarmInfoEntity;
     try {
       alarm = AlarmInfoEntity.fromXml(text);
@@ -506,7 +525,7 @@ export class HomeController extends Controller {
       Log.d('报警解析失败: ', e);
       return;
     }
-    this.updateAlarmInfo(alarm);
+    this.updateAlarmInfo(alarm, source);
     this.state.alarm = raisesAlarmFlag(alarm.alarmId);
   }
 
@@ -532,13 +551,20 @@ export class HomeController extends Controller {
     this.alarmStream = stream;
     this.stopAlarmStream = stream.listen((packet) => {
       if (packet.cmdType !== Cmd.ALARM_NOTIFY || this.lifetime.signal.aborted) return;
-      this.takeAlarm(packet.getContentXML());
+      this.takeAlarm(packet.getContentXML(), SESSION_SOURCE);
     });
   }
 
-  /** Adds `alarm` unless an alarm of its id is already listed (the first one stays). */
-  updateAlarmInfo(alarm: AlarmInfoEntity): void {
-    if (!this.alarmIds.add(alarm.alarmId)) return;
+  /**
+   * Adds `alarm` unless an alarm of its id from the same recorder is already listed (the first one
+   * stays). `source` names the recorder (the session in recorder mode).
+   */
+  updateAlarmInfo(alarm: AlarmInfoEntity, source = SESSION_SOURCE): void {
+    let ids = this.alarmIds.get(source);
+    if (!ids) this.alarmIds.set(source, (ids = new AlarmIdSet()));
+    if (!ids.add(alarm.alarmId)) return;
+    tagSource([alarm], source);
+    noteArrival(alarm, Date.now());
     this.alarmList.value.push(alarm);
     triggerRef(this.alarmList);
   }
