@@ -82,8 +82,9 @@ async function openPlayer(
   login: Login = 'private',
   parameters?: Record<string, string>,
   status: 'online' | 'offline' = 'online',
+  os: 'android' | 'ios' | 'web' = 'android',
 ) {
-  ({ p, n } = await startApp());
+  ({ p, n } = await startApp({ os }));
   const lookups: string[] = [];
   p.dns = {
     lookup: async (name) => {
@@ -759,6 +760,22 @@ describe('recording playback', () => {
     expect(p.overlay.notices().at(-1)).toBe(
       'It is not possible to switch the stream while playing the recording',
     );
+  });
+});
+
+describe("the operation bar's record and the host's saved files", () => {
+  it.each([
+    ['android: the host checks the album first (301)', 'android', [301]],
+    ['ios: recording starts (110)', 'ios', [110]],
+    ['a browser: recording starts (110), as the full-screen control starts it', 'web', [110]],
+  ] as const)('%s', async (_name, os, codes) => {
+    const { c, entry, sent, mark } = await openPlayer('NVR', 'private', undefined, 'online', os);
+    await entry.ready;
+    mark();
+    await c.permission('video');
+    expect(sent().map((m) => m.code)).toEqual(codes);
+    p.native.deliver(Inbound.saved('video', 'brenlow-100001-20240305-101010.webm'));
+    expect(p.overlay.notices().at(-1)).toBe('Saved as brenlow-100001-20240305-101010.webm');
   });
 });
 

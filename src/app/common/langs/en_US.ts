@@ -27,6 +27,7 @@ export const en_US: Readonly<Record<string, string>> = {
   home_load_failed: 'The directory could not be loaded',
   home_no_recorder: 'No recorder answers at this address. If it is a management centre, log in in mode NMC.',
   home_try_again: 'Try again',
+  saved_file: 'Saved as %s',
   play_screenshot: 'Screenshot',
   play_video: 'Record',
   play_audio: 'Audio',

@@ -27,6 +27,7 @@ export const zh_Hans: Readonly<Record<string, string>> = {
   home_load_failed: '设备目录加载失败',
   home_no_recorder: '此地址没有录像机应答。如果它是管理中心,请以 NMC 模式登录。',
   home_try_again: '重试',
+  saved_file: '已保存为 %s',
   play_screenshot: '截图',
   play_video: '录像',
   play_audio: '声音',

@@ -1,6 +1,8 @@
 import type { ShallowRef } from 'vue';
 import { playerViewParams } from '@/app/common/native/messages';
 import { Outbound } from '@/app/common/native/messages';
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { boundaryKey } from '@/app/common/utils/screenshot';
@@ -252,6 +254,7 @@ export class PlayerController extends Controller {
         viewTapped: () => this.fullScreenGesTap(),
         codec: (isH264) => (this.isH264.value = isH264),
         permission: (kind) => void this.photoOrVideo(kind),
+        saved: (name) => toast(tr('saved_file').replace('%s', name)),
       },
       () => this.page.closed,
     );
