@@ -18,6 +18,7 @@ import { type Fleet, startFleet } from '../simulator/index';
 import { RawClient } from '../test/simulator/rawClient';
 import { BARE_IN_PAGE, PAGE, type Step, browserHost, median, newPage, typeInto } from './browser';
 import { report } from './harness';
+import { en_US } from '../src/app/common/langs/en_US';
 
 /** The login form filled for a centre login, up to the tap on "Login". */
 async function fillCentreLogin(page: Page, base: string, port: number): Promise<void> {
@@ -27,7 +28,7 @@ async function fillCentreLogin(page: Page, base: string, port: number): Promise<
   await typeInto(page, 'Port', String(port));
   await typeInto(page, 'Username', 'admin');
   await typeInto(page, 'Password', 'admin');
-  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  const consent = page.getByRole('checkbox', { name: en_US.login_consent });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
 }
 

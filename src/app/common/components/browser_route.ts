@@ -1,7 +1,6 @@
 import { settings } from '@/app/common/config/settings';
+import { tr } from '@/app/common/langs/translation_service';
 import { nav, type RouteDef, type RouteEntry } from '@/app/framework/navigation';
-
-export const PRIVACY_TITLE = '隐私政策';
 
 /** The privacy page (`Browser`): an anonymous route showing `url` under the title `title`. */
 export function browserRoute(url: string, title: string): RouteDef {
@@ -14,5 +13,5 @@ export function browserRoute(url: string, title: string): RouteDef {
 
 /** Pushes the privacy page, with the privacy address setting, over the current page. */
 export function openPrivacyPage(): RouteEntry {
-  return nav().push(browserRoute(settings().privacyPolicyUrl, PRIVACY_TITLE));
+  return nav().push(browserRoute(settings().privacyPolicyUrl, tr('privacy_title')));
 }

@@ -42,7 +42,8 @@ import { type AddressContext, liveStreamAddress, playbackStreamAddress } from '.
 import { channelStream } from './url_stream';
 
 /** The overlay text while a recording starts. */
-export const VOD_LOADING_TEXT = '加载录像中';
+/** The key of the overlay's text while a recording starts. */
+export const VOD_LOADING_KEY = 'player_vod_loading';
 /** How long the overlay stays after a recording is asked to play. */
 export const VOD_LOADING_MS = 3000;
 
@@ -436,7 +437,7 @@ export class PlayerController extends Controller {
     if (this.closed) return;
     clearTimeout(this.vodTimer);
     if (this.vodTimer !== undefined) this.release();
-    this.hold(VOD_LOADING_TEXT);
+    this.hold(tr(VOD_LOADING_KEY));
     this.state.seekTime = 0;
     this.host.play(
       Outbound.playVideoStream({
