@@ -356,7 +356,7 @@ describe('the calendar dialog', () => {
       const ways: [string, () => Promise<void>][] = [
         ['its cross', () => tapButton(calendar, en_US.common_close!)],
         ['a tap outside it', () => page.touchscreen.tap(187, 790)],
-        ['back', () => page.goBack()],
+        ['back', async () => void (await page.goBack())],
       ];
       const closedBy: string[] = [];
       for (const [way, close] of ways) {
