@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../simulator/index';
 import { PAGE, browserHost, median, phoneContext } from './browser';
 import { report } from './harness';
+import { en_US } from '../src/app/common/langs/en_US';
 
 const RECORDERS = 4;
 /**
@@ -41,7 +42,7 @@ async function centrePage(browser: Browser, base: string, fleet: Fleet): Promise
     await field.click();
     await field.fill(text);
   }
-  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  const consent = page.getByRole('checkbox', { name: en_US.login_consent });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
   await page.getByRole('button', { name: 'Login', exact: true }).tap();
   await page.locator(`${PAGE}[data-route="/home"] .home-row`).first().waitFor({ timeout: 60_000 });

@@ -12,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { buildClient } from '../host/build';
+import { en_US } from '../src/app/common/langs/en_US';
 import { startHost, type Host } from '../host/server';
 import { resolveChromium } from '../test/e2e/chromium';
 
@@ -90,7 +91,7 @@ export async function fillCentreLogin(page: Page, base: string, port: number): P
   await typeInto(page, 'Port', String(port));
   await typeInto(page, 'Username', 'admin');
   await typeInto(page, 'Password', 'admin');
-  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  const consent = page.getByRole('checkbox', { name: en_US.login_consent });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
 }
 

@@ -12,6 +12,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { type Camera, type Fleet, startFleet } from '../simulator/index';
 import { BARE_IN_PAGE, PAGE, type Step, browserHost, median, newPage, typeInto } from './browser';
 import { report } from './harness';
+import { en_US } from '../src/app/common/langs/en_US';
 
 /** A recorder login typed into the form, then the camera searched for in the directory. */
 async function loginAndSearch(page: Page, base: string, port: number, camera: string): Promise<void> {
@@ -25,7 +26,7 @@ async function loginAndSearch(page: Page, base: string, port: number, camera: st
   await typeInto(page, 'Port', String(port));
   await typeInto(page, 'Username', 'admin');
   await typeInto(page, 'Password', 'admin');
-  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  const consent = page.getByRole('checkbox', { name: en_US.login_consent });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
   await page.getByRole('button', { name: 'Login', exact: true }).tap();
   await page.locator('.brenlow-page[data-route="/home"]:not(.ion-page-hidden)').waitFor();

@@ -21,6 +21,7 @@ import {
 import { createRelay, type Relay } from './relay';
 import { anyTarget, isLoopbackBind, type TargetPolicy } from './targets';
 import { TOKEN_META } from '../src/platform/web/relay_protocol';
+import { PRIVACY_URL_META } from '../src/platform/web/page_meta';
 
 export { TOKEN_META };
 
@@ -38,6 +39,8 @@ export interface HostOptions {
    * when bound to loopback and none is given.
    */
   targets?: TargetPolicy;
+  /** The privacy page's address, handed to the page; none when absent (the page shows its own text). */
+  privacyUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -68,9 +71,15 @@ const TYPES: Record<string, string> = {
 
 /** Puts the relay token into the page (replacing the empty meta the build leaves there). */
 export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
-  const re = new RegExp(`<meta name="${TOKEN_META}"[^>]*>`);
-  return re.test(html) ? html.replace(re, meta) : html.replace('</head>', `  ${meta}\n</head>`);
+  return injectMeta(html, TOKEN_META, token);
+}
+
+/** Sets the page's meta `name` to `content` (escaped), replacing one that is there. */
+export function injectMeta(html: string, name: string, content: string): string {
+  const escaped = content.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const meta = `<meta name="${name}" content="${escaped}">`;
+  const re = new RegExp(`<meta name="${name}"[^>]*>`);
+  return re.test(html) ? html.replace(re, () => meta) : html.replace('</head>', () => `  ${meta}\n</head>`);
 }
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
@@ -89,15 +98,24 @@ export function allowedHostNames(bindHost: string): Set<string> {
  * Video plays from media sources the page makes (blob: addresses); a device's HTTP-FLV and HLS
  * media reach the page through this host's own address, so fetches stay on this origin.
  */
-export const SECURITY_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' data:; frame-src https:; " +
-    "frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
-};
+export const SECURITY_HEADERS: Record<string, string> = securityHeaders();
+
+/**
+ * The page's headers. The privacy page frames its address and first asks it, bodiless, whether it
+ * answers at all: `privacyOrigin` (the configured address's origin) may be framed and asked.
+ */
+export function securityHeaders(privacyOrigin?: string): Record<string, string> {
+  const extra = privacyOrigin ? ` ${privacyOrigin}` : '';
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy':
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+      `font-src 'self' data:; media-src 'self' blob:; connect-src 'self' data:${extra}; frame-src https:${extra}; ` +
+      "frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
+  };
+}
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const bindHost = options.host ?? '127.0.0.1';
@@ -132,7 +150,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     lookup: (h) => targets.lookup(h),
     log,
   });
-  const page = injectToken(indexHtml, relay.token);
+  const page = injectMeta(injectToken(indexHtml, relay.token), PRIVACY_URL_META, options.privacyUrl ?? '');
+  const headers = securityHeaders(options.privacyUrl ? new URL(options.privacyUrl).origin : undefined);
 
   // No request may end the process: a handler that fails answers 500 and the host goes on.
   const failed = (res: http.ServerResponse, err: unknown): void => {
@@ -175,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         const data = await fs.readFile(file);
         const immutable = pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(pathname);
         res.writeHead(200, {
-          ...SECURITY_HEADERS,
+          ...headers,
           'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
           'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         });
@@ -189,7 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         }
       }
     }
-    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
+    res.writeHead(200, { ...headers, 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : page);
   }
 

@@ -14,6 +14,9 @@ export const USAGE = `Usage: npm start -- [options]
   --allow-targets LIST   the addresses the relay may connect to, as comma-separated addresses or
                          ranges (192.168.1.0/24,10.1.2.3); required with a --host beyond this machine
   --no-simulator         serve the client alone, without the simulated fleet
+  --privacy-url URL      the address of the privacy policy the privacy page shows (an https:
+                         address, or http: on this machine); without one, or when it does not
+                         load within 5 s, the page shows the app's own privacy text
   --verbose              log every relay connection (never its bytes)
   --help                 print this text`;
 
@@ -23,6 +26,8 @@ export interface StartArgs {
   /** Where the relay may connect: every address unless `--allow-targets` names some. */
   targets: TargetPolicy;
   simulator: boolean;
+  /** The privacy page's address; none unless `--privacy-url` names one. */
+  privacyUrl?: string;
   verbose: boolean;
   help: boolean;
 }
@@ -30,6 +35,26 @@ export interface StartArgs {
 /** A bad command line; the message says what is wrong. */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+/**
+ * The privacy page's address: https, or plain http only on this machine (a page on the network
+ * would travel unprotected); no user name or password in it.
+ */
+function parsePrivacyUrl(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new UsageError(`--privacy-url takes an address such as https://example.org/privacy, not "${text}"`);
+  }
+  const local = ['localhost', '[::1]'].includes(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && local))
+    throw new UsageError(
+      `--privacy-url must be an https: address (http: only on this machine), not "${text}"`,
+    );
+  if (u.username || u.password) throw new UsageError('--privacy-url must not carry a user name or password');
+  return u.href;
 }
 
 function parsePort(text: string): number {
@@ -43,6 +68,7 @@ export function parseArgs(argv: readonly string[]): StartArgs {
   let host = '127.0.0.1';
   let ranges: string | undefined;
   let simulator = true;
+  let privacyUrl: string | undefined;
   let verbose = false;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
@@ -63,6 +89,7 @@ export function parseArgs(argv: readonly string[]): StartArgs {
     else if (name === '--host') host = value();
     else if (name === '--allow-targets') ranges = value();
     else if (name === '--no-simulator') simulator = !flag();
+    else if (name === '--privacy-url') privacyUrl = parsePrivacyUrl(value());
     else if (name === '--verbose') verbose = flag();
     else if (name === '--help' || name === '-h') help = flag();
     else throw new UsageError(`unknown option ${arg}`);
@@ -79,7 +106,7 @@ export function parseArgs(argv: readonly string[]): StartArgs {
         'name the addresses the relay may connect to with --allow-targets (for example ' +
         '--allow-targets 192.168.1.0/24)',
     );
-  return { port, host, targets, simulator, verbose, help };
+  return { port, host, targets, simulator, privacyUrl, verbose, help };
 }
 
 async function main(): Promise<void> {
@@ -131,6 +158,7 @@ async function main(): Promise<void> {
     port: args.port,
     host: args.host,
     targets: args.targets,
+    privacyUrl: args.privacyUrl,
     log: args.verbose ? say : undefined,
   });
   say('');

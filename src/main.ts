@@ -8,12 +8,14 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/palettes/dark.system.css';
+import '@ionic/vue/css/palettes/dark.always.css';
 import '@/app/framework/theme.css';
 import { installWebPlatform, webNativeChannel } from '@/platform/web';
 import type { NativeMessage } from '@/platform/ports';
 import { bindBrowserHistory } from '@/platform/web/history';
 import { exposeTestHooks } from '@/platform/web/test_hooks';
+import { PRIVACY_URL_META, pageMeta } from '@/platform/web/page_meta';
+import { configure } from '@/app/common/config/settings';
 import { Hud } from '@/app/common/utils/loading';
 import { TranslationService } from '@/app/common/langs/translation_service';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
@@ -23,6 +25,7 @@ import { platform } from './platform/platform';
 
 async function main(): Promise<void> {
   installWebPlatform();
+  configure({ privacyPolicyUrl: pageMeta(PRIVACY_URL_META) });
   await Global.init();
   const t = TranslationService.install(new TranslationService(navigator.language));
   document.documentElement.lang = t.locale?.languageCode === 'zh' ? 'zh' : 'en';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parse } from 'date-fns';
 import { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
@@ -24,6 +24,7 @@ import {
 import { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { checkRange } from '@/app/modules/alarm/controllers/alarm_controller';
+import { installNodePlatform } from '@/platform/node';
 
 const rec = (logTime: string | undefined, subEquId = '7', logContent = '4') =>
   new LogInfoEntity(subEquId, logTime, logContent);
@@ -265,6 +266,12 @@ describe('range rule', () => {
 });
 
 describe('channel text and the camera a tap opens', () => {
+  // the texts of the Chinese table, as the fixed texts of the alarm rows are quoted
+  beforeEach(() => {
+    installNodePlatform({ locale: 'zh-CN' });
+    TranslationService.reset();
+  });
+  afterEach(() => TranslationService.reset());
   const gate = new SubEquInfoEntity('101', '9', '', 'Gate');
   const dock = new SubEquInfoEntity('102', '9', '', 'Dock');
   const names = new CameraNames([gate, dock]);
@@ -280,6 +287,13 @@ describe('channel text and the camera a tap opens', () => {
     const none = new CameraNames([]);
     expect(channelText(new LogInfoEntity('102', '', '4'), none)).toBe('通道号:102');
     expect(channelText(new AlarmInfoEntity('1', '7', '4'), none)).toBe('通道号:7');
+  });
+
+  it('says "channel" in the reader\'s language', () => {
+    installNodePlatform({ locale: 'en-GB' });
+    TranslationService.reset();
+    expect(channelText(new LogInfoEntity('102', '', '4'), names)).toBe('Channel name: Dock');
+    expect(channelText(new LogInfoEntity('102', '', '4'), new CameraNames([]))).toBe('Channel No.: 102');
   });
 
   it('finds the first camera of the tree with that id, depth first, and none outside the tree', () => {

@@ -3,10 +3,12 @@ import { installNodePlatform, type NodePlatform } from '@/platform/node';
 import { Hud, HUD_STYLE, NOTICE_MAX_CHARS } from '@/app/common/utils/loading';
 import { snackbar } from '@/app/framework/snackbar';
 import { toast } from '@/app/common/components/toast';
+import { TranslationService } from '@/app/common/langs/translation_service';
 
 let p: NodePlatform;
 beforeEach(() => {
   p = installNodePlatform();
+  TranslationService.reset();
   new Hud();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -26,18 +28,26 @@ describe('Hud and toast', () => {
     });
   });
 
-  it('show without text says "Loading..." in every language and blocks touches until dismiss', () => {
-    const zh = installNodePlatform({ locale: 'zh-CN' });
-    new Hud();
-    Hud.show();
-    expect(zh.overlay.view).toEqual({ kind: 'loading', text: 'Loading...' });
-    vi.advanceTimersByTime(10_000);
-    expect(Hud.state).toBe('waiting');
-    expect(Hud.blocksTouches).toBe(true);
-    Hud.dismiss();
-    expect(Hud.state).toBe('hidden');
-    expect(Hud.blocksTouches).toBe(false);
-  });
+  it.each([
+    ['en-US', 'Loading...'],
+    ['zh-CN', '加载中...'],
+    ['fr-FR', 'Loading...'],
+  ])(
+    'show without text says "Loading..." in the reader\'s language (%s) and blocks touches until dismiss',
+    (locale, text) => {
+      const shown = installNodePlatform({ locale });
+      TranslationService.reset();
+      new Hud();
+      Hud.show();
+      expect(shown.overlay.view).toEqual({ kind: 'loading', text });
+      vi.advanceTimersByTime(10_000);
+      expect(Hud.state).toBe('waiting');
+      expect(Hud.blocksTouches).toBe(true);
+      Hud.dismiss();
+      expect(Hud.state).toBe('hidden');
+      expect(Hud.blocksTouches).toBe(false);
+    },
+  );
 
   it('a toast over the wait indicator replaces it, yet touches stay blocked until dismiss', () => {
     Hud.show('加载中...');

@@ -10,9 +10,11 @@ import { Controller, Navigation, type RouteDef } from '@/app/framework/navigatio
 import type { Scope } from '@/app/framework/registry';
 import { installNodePlatform } from '@/platform/node';
 import { Global } from '@/global';
+import { configure, resetSettings } from '@/app/common/config/settings';
 
 afterEach(() => {
   vi.useRealTimers();
+  resetSettings();
 });
 
 /** A controller that writes its lifecycle into a shared journal. */
@@ -113,19 +115,47 @@ describe('navigation stack lifetimes', () => {
     expect(UserStore.to.getLoginStatus()).toBe(false); // the login page's ready step
   });
 
-  it('pushes the privacy page over the settings page and comes back to it', async () => {
+  it.each([
+    ['none configured', '', 'en-US', 'Privacy Policy'],
+    ['the configured address', 'https://example.org/index.php?catid=32', 'zh-CN', '隐私政策'],
+  ])(
+    'pushes the privacy page (%s) over the settings page and comes back to it',
+    async (_name, url, locale, title) => {
+      configure({ privacyPolicyUrl: url });
+      const { n } = await startApp({ locale });
+      void UserStore.to.saveLoginStatus(true);
+      n.replaceAll('/home');
+      const setting = n.push('/setting');
+      (setting.controller as SettingController).goReadProtocol();
+      expect(n.current!.route.props).toEqual({ url, title });
+      n.back();
+      expect(n.current).toBe(setting);
+      expect(setting.state).not.toBe('closed');
+    },
+  );
+});
+
+describe('a dialog over a page', () => {
+  it.each([
+    ['back closes it, the page stays', (closed: () => void, n: Navigation) => n.back(), 1],
+    ['closed by itself, back pops the page', (closed: () => void) => (closed(), closed()), 0],
+    [
+      'its page replaced, it goes with the page',
+      (_closed: () => void, n: Navigation) => n.replaceAll('/setting'),
+      0,
+    ],
+  ])('%s', async (_name, act, closes) => {
     const { n } = await startApp();
-    void UserStore.to.saveLoginStatus(true);
-    n.replaceAll('/home');
-    const setting = n.push('/setting');
-    (setting.controller as SettingController).goReadProtocol();
-    expect(n.current!.route.props).toEqual({
-      url: 'https://privacy.brenlow.example/index.php?catid=32',
-      title: '隐私政策',
-    });
-    n.back();
-    expect(n.current).toBe(setting);
-    expect(setting.state).not.toBe('closed');
+    n.push('/setting');
+    let closeCalls = 0;
+    const closed = n.openLayer(() => closeCalls++);
+    expect(n.layerCount).toBe(1);
+    act(closed, n);
+    expect([n.layerCount, closeCalls]).toEqual([0, closes]);
+    const below = n.names();
+    expect(n.back()).toBe(below.length > 1);
+    expect(closeCalls).toBe(closes);
+    expect(n.names()).toEqual(below.slice(0, Math.max(1, below.length - 1)));
   });
 });
 

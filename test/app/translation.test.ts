@@ -5,9 +5,30 @@ import { zh_Hans } from '@/app/common/langs/zh_Hans';
 import { installNodePlatform } from '@/platform/node';
 
 describe('text tables', () => {
-  it('hold the same 136 keys in both languages', () => {
-    expect(Object.keys(en_US)).toHaveLength(136);
+  it('hold the same 203 keys in both languages', () => {
+    expect(Object.keys(en_US)).toHaveLength(203);
     expect(Object.keys(zh_Hans).sort()).toEqual(Object.keys(en_US).sort());
+  });
+
+  const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+  it('give an English text in English for every key, the fixed Chinese texts kept verbatim in Chinese', () => {
+    const fixed: [key: string, chinese: string][] = [
+      ['login_consent', '已阅读并同意'],
+      ['login_consent_link', '《隐私政策》'],
+      ['login_consent_missing', '请阅读并同意隐私政策后进行登录'],
+      ['login_agent_port', '代理端口'],
+      ['setting_title', '个人中心'],
+      ['setting_privacy', '用户协议与隐私政策'],
+      ['setting_logout', '退出登录'],
+      ['privacy_title', '隐私政策'],
+      ['player_area_front', '前端录像'],
+      ['player_area_disk', '硬盘录像'],
+      ['player_vod_loading', '加载录像中'],
+      ['alarm_channel_name', '通道名称:'],
+      ['alarm_channel_number', '通道号:'],
+    ];
+    for (const [key, chinese] of fixed) expect([key, zh_Hans[key]]).toEqual([key, chinese]);
+    expect(Object.entries(en_US).filter(([, text]) => CJK.test(text))).toEqual([]);
   });
 
   it('keep texts exactly, leading blanks and ASCII commas included', () => {

@@ -80,7 +80,7 @@ describe('one-shot exchange', () => {
     s.host = '127.0.0.1';
     s.port = await closedPort();
     expect(await s.getNetworkData(5, 518, 'x')).toBe('');
-    expect(app.p.overlay.notices()).toEqual(['network can not disconnect']);
+    expect(app.p.overlay.notices()).toEqual(['Could not connect to the server']);
     expect(Hud.state).toBe('hidden');
   });
 });

@@ -96,7 +96,10 @@ describe('session connection', () => {
     const port = await closedPort();
     expect(await LoginApi.login('127.0.0.1', port, 'a', 'b')).toBeUndefined();
     expect(await LoginApi.loginNMC('127.0.0.1', port, 'a', 'b')).toBeUndefined();
-    expect(app.p.overlay.notices()).toEqual(['network can not disconnect', 'network can not disconnect']);
+    expect(app.p.overlay.notices()).toEqual([
+      'Could not connect to the server',
+      'Could not connect to the server',
+    ]);
   });
 
   it('gives up connecting after 3 seconds on a transport that never connects', async () => {
@@ -108,7 +111,7 @@ describe('session connection', () => {
     expect(app.p.overlay.notices()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await login).toBeUndefined();
-    expect(app.p.overlay.notices()).toEqual(['network can not disconnect']);
+    expect(app.p.overlay.notices()).toEqual(['Could not connect to the server']);
     // A connection that opens after the limit is closed at once.
     const close = vi.fn(async () => undefined);
     late!({ write() {}, close, onData() {}, onError() {}, onEnd() {}, closed: false });

@@ -181,11 +181,17 @@ async function dismissAlert(p: Page): Promise<{ title: string; text: string }> {
 // ---- the test's own reading of the fleet ----
 
 /** The channel line of a cell, by the cameras the directory names alarms from. */
-function channelOf(cameras: readonly Camera[], id: string, record: boolean): string {
-  if (cameras.length === 0) return `通道号:${id}`;
+function channelOf(
+  cameras: readonly Camera[],
+  id: string,
+  record: boolean,
+  table: Readonly<Record<string, string>> = en_US,
+): string {
+  if (cameras.length === 0) return `${table.alarm_channel_number}${id}`;
   const hit =
     cameras.find((c) => c.subEquId === id) ?? (record ? cameras.find((c) => c.equId === id) : undefined);
-  return `通道名称:${hit?.subName ?? ''}`;
+  // as the row reads it: trimmed
+  return `${table.alarm_channel_name}${hit?.subName ?? ''}`.trim();
 }
 
 function typeName(table: Readonly<Record<string, string>>, code: string): string {
@@ -220,7 +226,7 @@ function rowsOf(
 ): string[] {
   return records.map(
     (r) =>
-      `${typeName(table, r.logContent)}|${channelOf(cameras, r.subEquId, true)}|${table.Time}: ${r.logTime}`,
+      `${typeName(table, r.logContent)}|${channelOf(cameras, r.subEquId, true, table)}|${table.Time}: ${r.logTime}`,
   );
 }
 

@@ -38,11 +38,11 @@ export function baseUrl(): string {
   return url;
 }
 
-/** Fails the test on errors the page writes to its console or throws. */
-export function collectErrors(page: Page): () => void {
+/** Fails the test on errors the page writes to its console or throws (but those `expected` matches). */
+export function collectErrors(page: Page, expected?: RegExp): () => void {
   const errors: string[] = [];
   page.on('console', (m: ConsoleMessage) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !expected?.test(m.text())) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
   return () => expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { type Fleet, startFleet } from '../../simulator/index';
 import { baseUrl, collectErrors, expectRoute, launch, phone, typeInto } from './browser';
+import { en_US } from '@/app/common/langs/en_US';
 
 // A management centre with 256 recorders, logged in to from headless Chromium: each recorder holds
 // two connections, 512 in all besides the session's, and every one goes over the page's single
@@ -36,7 +37,7 @@ it('logs in to a centre of 256 recorders: "/home" with two connections open at e
   await typeInto(page, 'Port', String(fleet.centre.port));
   await typeInto(page, 'Username', 'admin');
   await typeInto(page, 'Password', 'admin');
-  await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
+  await page.getByRole('checkbox', { name: en_US.login_consent }).tap();
   await page.getByRole('button', { name: 'Login', exact: true }).tap();
 
   await expect

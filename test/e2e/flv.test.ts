@@ -4,6 +4,7 @@ import { type Fleet, startFleet } from '../../simulator/index';
 import type { RecorderData } from '../../simulator/data';
 import { baseUrl, collectErrors, expectRoute, launch, phone, typeInto } from './browser';
 import { homePage, recordToasts, toasts, topRoute, withTestHooks } from './home_helpers';
+import { en_US } from '@/app/common/langs/en_US';
 
 // FLV mode in headless Chromium: the login screen in its FLV layout, a recorder login with the
 // device's HTTP port, and the directory read from the device's HTTP equipment list.
@@ -54,13 +55,13 @@ afterEach(async () => {
 /** Types the FLV form (IP, port, HTTP port, user, password), gives consent and taps "Login". */
 async function loginFlv(f: Fleet): Promise<void> {
   await page.goto(baseUrl() + '/login');
-  await expect.poll(() => page.getByLabel('代理端口', { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByLabel(en_US.login_agent_port!, { exact: true }).isVisible()).toBe(true);
   await typeInto(page, 'IP', '127.0.0.1');
   await typeInto(page, 'Port', String(f.recorders[0]!.port));
-  await typeInto(page, '代理端口', String(f.http.port));
+  await typeInto(page, en_US.login_agent_port!, String(f.http.port));
   await typeInto(page, 'Username', 'admin');
   await typeInto(page, 'Password', 'admin');
-  await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
+  await page.getByRole('checkbox', { name: en_US.login_consent }).tap();
   await page.getByRole('button', { name: 'Login', exact: true }).tap();
   await expectRoute(page, '/home');
   expect(await homePage(page).locator('ion-content').getAttribute('data-type')).toBe('NVR');

@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestHooks } from '@/platform/web/test_hooks';
 import { baseUrl, expectRoute, typeInto } from './browser';
+import { en_US } from '@/app/common/langs/en_US';
 
 export interface LoginAs {
   mode: 'NMC' | 'NVR';
@@ -22,7 +23,10 @@ export interface LoginAs {
 
 /** The login form's field labels and button text, as the text table holds them. */
 export type LoginTexts = Readonly<
-  Record<'login_address' | 'login_port' | 'login_username' | 'login_password' | 'login_btn_text', string>
+  Record<
+    'login_address' | 'login_port' | 'login_username' | 'login_password' | 'login_btn_text' | 'login_consent',
+    string
+  >
 >;
 
 const ENGLISH_LOGIN: LoginTexts = {
@@ -31,6 +35,7 @@ const ENGLISH_LOGIN: LoginTexts = {
   login_username: 'Username',
   login_password: 'Password',
   login_btn_text: 'Login',
+  login_consent: en_US.login_consent!,
 };
 
 /** How long a login may take to reach the directory (a large fleet answers slowly). */
@@ -43,6 +48,7 @@ const LOGIN_TIMEOUT_MS = 30_000;
 export async function loginAs(page: Page, o: LoginAs): Promise<void> {
   await page.goto((o.base ?? baseUrl()) + '/login');
   await expectRoute(page, '/login');
+  const t = o.texts ?? ENGLISH_LOGIN;
   const other = o.mode === 'NMC' ? 'NVR' : 'NMC';
   const modeSwitch = page.getByRole('button', { name: o.mode, exact: true });
   await expect
@@ -53,12 +59,11 @@ export async function loginAs(page: Page, o: LoginAs): Promise<void> {
     .toBe(1);
   // the switch is labelled with the mode it is in; a tap turns to the other one
   if ((await modeSwitch.count()) === 0) await page.getByRole('button', { name: other, exact: true }).tap();
-  const t = o.texts ?? ENGLISH_LOGIN;
   await typeInto(page, t.login_address, o.ip ?? '127.0.0.1');
   await typeInto(page, t.login_port, String(o.port));
   await typeInto(page, t.login_username, o.user);
   await typeInto(page, t.login_password, o.password);
-  const consent = page.getByRole('checkbox', { name: '已阅读并同意' });
+  const consent = page.getByRole('checkbox', { name: t.login_consent });
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
   await page.getByRole('button', { name: t.login_btn_text, exact: true }).tap();
   await expect.poll(() => visibleRouteOf(page), { timeout: LOGIN_TIMEOUT_MS }).toBe('/home');

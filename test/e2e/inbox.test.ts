@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Cmd } from '@/app/common/api/commands';
+import { en_US } from '@/app/common/langs/en_US';
 import { type Fleet, formatTime, parseTime, rangeLog, startFleet } from '../../simulator/index';
 import type { Camera } from '../../simulator/data';
 import { collectErrors, expectRoute, launch, phone } from './browser';
@@ -126,7 +127,7 @@ async function swipe(item: Locator): Promise<void> {
 // ---- the test's own reading of the fleet ----
 
 const cameras = () => fleet.data.recorders[0]!.cameras.filter((c) => c.listed);
-const channel = (c: Camera) => `通道名称:${c.subName}`;
+const channel = (c: Camera) => `${en_US.alarm_channel_name}${c.subName}`;
 
 /** Pushes a live alarm of `camera`; the recorder logs it too. */
 function push(camera: Camera, alarmType: string, at = new Date()): string {

@@ -4,6 +4,7 @@ import { Cmd } from '@/app/common/api/commands';
 import { type Fleet, startFleet } from '../../simulator/index';
 import { TestPeer, closedPort } from '../helpers/peer';
 import { baseUrl, collectErrors, expectRoute, launch, phone, typeInto as typeIntoField } from './browser';
+import { en_US } from '@/app/common/langs/en_US';
 
 // The login screen in headless Chromium, typed into as a person would, against a simulated fleet
 // reached through the host's relay.
@@ -78,7 +79,7 @@ async function open(): Promise<void> {
 const field = (name: string): Locator => page.getByLabel(name, { exact: true });
 const loginButton = (): Locator => page.getByRole('button', { name: 'Login', exact: true });
 const remember = (): Locator => page.getByRole('checkbox', { name: 'Remember' });
-const consent = (): Locator => page.getByRole('checkbox', { name: '已阅读并同意' });
+const consent = (): Locator => page.getByRole('checkbox', { name: en_US.login_consent });
 const historyRows = (): Locator => page.getByRole('list', { name: 'History' }).getByRole('listitem');
 
 const typeInto = (name: string, text: string): Promise<void> => typeIntoField(page, name, text);
@@ -142,7 +143,7 @@ describe('login form', () => {
     await typeInto('Port', '40000.5');
     await loginExpecting('port error');
     await typeInto('Port', String(fleet.centre.port));
-    await loginExpecting('请阅读并同意隐私政策后进行登录');
+    await loginExpecting(en_US.login_consent_missing!);
     expect(packets('centre')).toBe(sent);
     expect(openOn('centre')).toBe(0);
     await expectRoute(page, '/login');
@@ -151,8 +152,8 @@ describe('login form', () => {
   it('with the stored FLV flag: the FLV layout, HTTP port "80"; switching "Flv" off shows the standard form', async () => {
     await seed({ flv_stream_key: true });
     await page.goto(baseUrl() + '/login');
-    await expect.poll(() => field('代理端口').isVisible()).toBe(true);
-    expect(await field('代理端口').inputValue()).toBe('80');
+    await expect.poll(() => field(en_US.login_agent_port!).isVisible()).toBe(true);
+    expect(await field(en_US.login_agent_port!).inputValue()).toBe('80');
     expect(await field('Port').inputValue()).toBe('40000');
     expect(await page.getByText('Login', { exact: true }).isVisible()).toBe(true);
     // the FLV layout also offers the consent
@@ -181,7 +182,7 @@ describe('logging in', () => {
 
     // logout releases the token over each recorder connection before they go
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await page.getByText('退出登录').tap();
+    await page.getByText(en_US.setting_logout!).tap();
     await expectRoute(page, '/login');
     for (const i of [0, 1]) await expect.poll(() => unsubscriptions(`recorder:${i}`)).toBe(1);
   });
@@ -252,7 +253,7 @@ describe('logging in', () => {
     await loginExpecting('login fail');
 
     await typeInto('Port', String(await closedPort()));
-    await loginExpecting('network can not disconnect', 'login failed, please check your network');
+    await loginExpecting('Could not connect to the server', 'login failed, please check your network');
 
     fleet.faults.set({ refuseLogin: 'locked' }, { server: 'recorder:1' });
     await typeForm(centre());

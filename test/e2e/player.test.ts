@@ -15,6 +15,7 @@ import {
   replySegments,
   slotRows,
 } from './player_helpers';
+import { en_US } from '@/app/common/langs/en_US';
 
 // The player page in headless Chromium, in both login modes, against the simulated fleet: a camera
 // opened from the directory, its day of recordings, playback of a slot, the stream switch, the
@@ -348,7 +349,7 @@ describe.each([
       .locator('ion-select')
       .filter({ has: page.getByRole('button', { name: /^Recording area/ }) })
       .tap();
-    await page.locator('ion-popover').getByRole('radio', { name: '硬盘录像', exact: true }).tap();
+    await page.locator('ion-popover').getByRole('radio', { name: en_US.player_area_disk, exact: true }).tap();
     await expect
       .poll(() => vodQueries(fleet).slice(before))
       .toEqual([{ area: '1', begin: `${dayText(day)} 00:00:00` }]);
@@ -471,13 +472,13 @@ describe('player (FLV mode)', () => {
 
   async function loginFlv(): Promise<void> {
     await page.goto(baseUrl() + '/login');
-    await expect.poll(() => page.getByLabel('代理端口', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByLabel(en_US.login_agent_port!, { exact: true }).isVisible()).toBe(true);
     await typeInto(page, 'IP', '127.0.0.1');
     await typeInto(page, 'Port', String(fleet.recorders[0]!.port));
-    await typeInto(page, '代理端口', String(fleet.http.port));
+    await typeInto(page, en_US.login_agent_port!, String(fleet.http.port));
     await typeInto(page, 'Username', 'admin');
     await typeInto(page, 'Password', 'admin');
-    await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
+    await page.getByRole('checkbox', { name: en_US.login_consent }).tap();
     await page.getByRole('button', { name: 'Login', exact: true }).tap();
     await expectRoute(page, '/home');
   }

@@ -4,8 +4,8 @@ import { type Fleet, startFleet } from '../../simulator/index';
 import type { TestHooks } from '@/platform/web/test_hooks';
 import { NOTICE_MAX_CHARS } from '@/app/common/utils/loading';
 import { baseUrl, collectErrors, expectRoute, launch, phone, title } from './browser';
+import { en_US } from '@/app/common/langs/en_US';
 
-const PRIVACY_URL = 'https://privacy.brenlow.example/index.php?catid=32';
 const STATUS_KEY = 'CapacitorStorage.login_Status_KEY';
 
 /** Stored login status true for the first load of the context, as left by a login in an earlier visit. */
@@ -63,10 +63,6 @@ describe('app shell in English', () => {
   beforeEach(async () => {
     fleet.faults.clear();
     context = await phone(browser, 'en-US');
-    // the privacy site is not reachable from here: answer for it
-    await context.route('https://privacy.brenlow.example/**', (r) =>
-      r.fulfill({ contentType: 'text/html', body: '<h1>Privacy policy text</h1>' }),
-    );
     page = await context.newPage();
     noErrors = collectErrors(page);
   });
@@ -86,7 +82,7 @@ describe('app shell in English', () => {
     await page.getByLabel('Port', { exact: true }).fill(String(r.port));
     await page.getByLabel('Username', { exact: true }).fill(r.account.username);
     await page.getByLabel('Password', { exact: true }).fill(r.account.password);
-    await page.getByRole('checkbox', { name: '已阅读并同意' }).tap();
+    await page.getByRole('checkbox', { name: en_US.login_consent }).tap();
     await loginButton().tap();
   }
 
@@ -155,8 +151,8 @@ describe('app shell in English', () => {
 
     await page.goto(baseUrl() + '/setting');
     await expectRoute(page, '/setting');
-    await expect.poll(() => title(page).textContent()).toBe('个人中心');
-    expect(size(await page.getByRole('button', { name: '退出登录' }).boundingBox())).toEqual(login);
+    await expect.poll(() => title(page).textContent()).toBe(en_US.setting_title);
+    expect(size(await page.getByRole('button', { name: en_US.setting_logout }).boundingBox())).toEqual(login);
 
     await page.getByRole('button', { name: 'Back' }).tap();
     await expectRoute(page, '/login');
@@ -173,17 +169,17 @@ describe('app shell in English', () => {
     await page.goto(baseUrl() + '/setting');
     await expectRoute(page, '/setting');
 
-    await page.getByText('用户协议与隐私政策').tap();
+    await page.getByText(en_US.setting_privacy!).tap();
     await expectRoute(page, 'Browser');
-    await expect.poll(() => title(page).textContent()).toBe('隐私政策');
-    const frame = page.frameLocator('iframe[title="隐私政策"]');
-    await expect.poll(() => frame.getByText('Privacy policy text').isVisible()).toBe(true);
-    expect(await page.locator('iframe').getAttribute('src')).toBe(PRIVACY_URL);
+    await expect.poll(() => title(page).textContent()).toBe(en_US.privacy_title);
+    // no address configured: the app's own text
+    const heading = en_US.privacy_text!.split('\n')[2]!;
+    await expect.poll(() => page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Back' }).tap();
     await expectRoute(page, '/setting');
 
-    await page.getByText('用户协议与隐私政策').tap();
+    await page.getByText(en_US.setting_privacy!).tap();
     await expectRoute(page, 'Browser');
     await page.goBack();
     await expectRoute(page, '/setting');
@@ -193,8 +189,8 @@ describe('app shell in English', () => {
 
   it('the login page opens the privacy page and comes back to the login page', async () => {
     await page.goto(baseUrl() + '/login');
-    await page.getByText('《隐私政策》').tap();
-    await expect.poll(() => title(page).textContent()).toBe('隐私政策');
+    await page.getByText(en_US.login_consent_link!).tap();
+    await expect.poll(() => title(page).textContent()).toBe(en_US.privacy_title);
     await page.getByRole('button', { name: 'Back' }).tap();
     await expectRoute(page, '/login');
   });
@@ -271,7 +267,7 @@ describe('app shell in English', () => {
     await expectRoute(page, '/home');
 
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await page.getByRole('button', { name: '退出登录' }).tap();
+    await page.getByRole('button', { name: en_US.setting_logout }).tap();
     await expectRoute(page, '/login');
     expect(await pages(page).count()).toBe(1);
     await page.goBack();

@@ -346,6 +346,11 @@ describe('npm start options', () => {
     expect(parseArgs(['-h']).help).toBe(true);
     const lan = parseArgs(['--host', '0.0.0.0', '--allow-targets=192.168.1.0/24']);
     expect(lan.targets.description).toBe('the relay connects only to 192.168.1.0/24');
+    expect(parseArgs([]).privacyUrl).toBeUndefined();
+    expect(parseArgs(['--privacy-url', 'https://example.org/index.php?catid=32']).privacyUrl).toBe(
+      'https://example.org/index.php?catid=32',
+    );
+    expect(parseArgs(['--privacy-url=http://127.0.0.1:9000/p']).privacyUrl).toBe('http://127.0.0.1:9000/p');
   });
 
   it.each([
@@ -360,6 +365,11 @@ describe('npm start options', () => {
     [['--allow-targets', 'cameras'], /"cameras" is not an address/],
     [['--no-simulator=yes'], /takes no value/],
     [['--frobnicate'], /unknown option --frobnicate/],
+    [['--privacy-url', 'privacy'], /--privacy-url takes an address/],
+    [['--privacy-url', 'http://192.168.1.5/p'], /must be an https: address/],
+    [['--privacy-url', 'file:///etc/passwd'], /must be an https: address/],
+    [['--privacy-url', 'https://u:pw@example.org/'], /user name or password/],
+    [['--privacy-url'], /--privacy-url needs a value/],
   ])('refuses %j with a clear message', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -339,7 +339,7 @@ describe('recorder login', () => {
     fill(c, { ip: '127.0.0.1', port: String(await closedPort()), name: 'a', password: 'b' });
     await c.handLogin();
     expect(notices().slice(-2)).toEqual([
-      'network can not disconnect',
+      'Could not connect to the server',
       'login failed, please check your network',
     ]);
   });

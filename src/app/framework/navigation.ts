@@ -6,6 +6,8 @@
  *   nav().replace('/login');                                        // replaces the top page
  *   nav().replaceAll('/home', { parameters: { type: 'NMC' }, arguments: [resp, nvrConnects] });
  *   nav().back();                                                   // pops one page, never the root
+ *   const closed = nav().openLayer(() => dialog.close());  // back now closes the dialog first
+ *   closed();                                // the dialog closed by itself (its button, a tap outside)
  *   nav().coldStart('/login', '/setting');   // start-up: "/login", then the address's route over it
  *   nav().find(HomeController)    // searches the stack top-down, then the service registry
  *
@@ -52,7 +54,14 @@ export interface NavOptions {
   arguments?: unknown;
 }
 
-export type NavOp = 'push' | 'replace' | 'replaceAll' | 'back';
+/** `layer` and `unlayer`: a dialog opened over the top page, or closed; the stack itself is unchanged. */
+export type NavOp = 'push' | 'replace' | 'replaceAll' | 'back' | 'layer' | 'unlayer';
+
+/** A dialog over a page: `close` shuts it when back is asked for while it is open. */
+interface Layer {
+  readonly entry: RouteEntry | undefined;
+  readonly close: () => void;
+}
 
 export interface NavEvent {
   op: NavOp;
@@ -143,6 +152,7 @@ const MAX_REDIRECTS = 8;
 export class Navigation {
   private readonly byName = new Map<string, RouteDef>();
   private entries: RouteEntry[] = [];
+  private layers: Layer[] = [];
   private readonly listeners = new Set<(stack: readonly RouteEntry[], op: NavOp) => void>();
   private readonly pending = new Set<Promise<void>>();
   readonly events: NavEvent[] = [];
@@ -199,8 +209,39 @@ export class Navigation {
     return this.open('push', path, {}, () => [], true);
   }
 
-  /** Pops the top page; the root is never popped. Returns whether a page was popped. */
+  /** Dialogs open over the pages, oldest first; back closes the newest before it pops a page. */
+  get layerCount(): number {
+    return this.layers.length;
+  }
+
+  /**
+   * A dialog opened over the page on top: while it is open, back (the page's, the browser's, the
+   * phone's) calls `close` instead of popping the page. The returned function tells the stack that
+   * the dialog has closed by itself; calling it again does nothing.
+   */
+  openLayer(close: () => void): () => void {
+    const layer: Layer = { entry: this.current, close };
+    this.layers.push(layer);
+    this.emit('layer');
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at < 0) return;
+      this.layers.splice(at, 1);
+      this.emit('unlayer');
+    };
+  }
+
+  /**
+   * Closes the newest dialog, or else pops the top page; the root is never popped. Returns whether
+   * a dialog closed or a page was popped.
+   */
   back(): boolean {
+    const layer = this.layers.pop();
+    if (layer) {
+      this.emit('unlayer');
+      layer.close();
+      return true;
+    }
     if (this.entries.length <= 1) return false;
     const top = this.entries.pop()!;
     this.events.push({ op: 'back', requested: top.name, opened: top.route.name });
@@ -230,6 +271,7 @@ export class Navigation {
 
   /** Closes every page (used when the app is torn down, and by tests). */
   async clear(): Promise<void> {
+    this.layers = [];
     await Promise.all(
       this.entries
         .splice(0)
@@ -267,6 +309,8 @@ export class Navigation {
       return top;
     }
     for (const old of remove()) this.track(old.close());
+    // a dialog goes with its page
+    this.layers = this.layers.filter((l) => l.entry === undefined || this.entries.includes(l.entry));
     const name = def === this.unknownRoute ? requested : def.name;
     const entry = new RouteEntry(name, def, Object.freeze({ ...(parameters ?? {}) }), args);
     this.entries.push(entry);

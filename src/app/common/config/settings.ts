@@ -3,7 +3,10 @@
  * with; start-up (or a test) may replace any of them with `configure`.
  */
 export interface AppSettings {
-  /** Address shown by the privacy page. */
+  /**
+   * Address shown by the privacy page; "" when none is configured, and the page shows the app's own
+   * privacy text (as it does when the address does not load in time).
+   */
   privacyPolicyUrl: string;
   /** The push service's iOS application key (24 lowercase hex characters). */
   pushIosAppKey: string;
@@ -16,7 +19,7 @@ export interface AppSettings {
 }
 
 const defaults: AppSettings = {
-  privacyPolicyUrl: 'https://privacy.brenlow.example/index.php?catid=32',
+  privacyPolicyUrl: '',
   pushIosAppKey: '5e0f27d8c3a94b61f08e2d7c',
   pushIosChannel: 'AppStore',
   deviceUserName: 'admin',

@@ -1,7 +1,7 @@
 /**
  * `Hud`: the loading and notice overlay; all static, nothing waits for it.
  *
- *   Hud.show();            // wait indicator "Loading...", touches blocked until dismiss
+ *   Hud.show();            // wait indicator "Loading..." (in the reader's language), touches blocked until dismiss
  *   Hud.show('加载中...');
  *   Hud.dismiss();
  *   Hud.toast(text);       // centre, 1 s
@@ -15,6 +15,7 @@
  * port through here, clipped by `clipNoticeText`: a peer's text (a server's refusal remark, say)
  * may be of any length.
  */
+import { tr } from '@/app/common/langs/translation_service';
 import { platform } from '@/platform/platform';
 import type { OverlayStyle, OverlayView } from '@/platform/ports';
 
@@ -74,7 +75,7 @@ export class Hud {
 
   static show(status?: string): void {
     Hud.blocking = true;
-    Hud.render({ kind: 'loading', text: status ?? 'Loading...' });
+    Hud.render({ kind: 'loading', text: status ?? tr('hud_loading') });
   }
 
   static dismiss(): void {

@@ -1,4 +1,5 @@
 import { LogInfoEntity } from '@/app/common/entities/QueryLogEntity';
+import { tr } from '@/app/common/langs/translation_service';
 import { isDecimalInt } from '@/app/common/utils/parse';
 import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
 import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
@@ -195,19 +196,20 @@ export class CameraNames {
   }
 }
 
-/** The prefix of a channel text naming the camera, and the one giving only its number. */
-export const CHANNEL_NAME_PREFIX = '通道名称:';
-export const CHANNEL_NUMBER_PREFIX = '通道号:';
+/** The keys of the prefix of a channel text naming the camera, and of the one giving only its number. */
+export const CHANNEL_NAME_KEY = 'alarm_channel_name';
+export const CHANNEL_NUMBER_KEY = 'alarm_channel_number';
 
 /**
- * The channel line of a cell. With a camera list: "通道名称:" and the camera's name (a record also
- * falls back to the first camera of the equipment its id names; a live alarm does not), or nothing
- * after the prefix when none matches. Without one: "通道号:" and the entry's `subEquId`.
+ * The channel line of a cell. With a camera list: "通道名称:" (in the reader's language) and the
+ * camera's name (a record also falls back to the first camera of the equipment its id names; a live
+ * alarm does not), or nothing after the prefix when none matches. Without one: "通道号:" and the
+ * entry's `subEquId`.
  */
 export function channelText(e: AlarmEntry, names: CameraNames): string {
   const id = entryCamera(e);
-  if (names.empty) return CHANNEL_NUMBER_PREFIX + id;
-  return CHANNEL_NAME_PREFIX + (names.nameOf(id, e instanceof LogInfoEntity) ?? '');
+  if (names.empty) return tr(CHANNEL_NUMBER_KEY) + id;
+  return tr(CHANNEL_NAME_KEY) + (names.nameOf(id, e instanceof LogInfoEntity) ?? '');
 }
 
 /**

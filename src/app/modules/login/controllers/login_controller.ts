@@ -43,8 +43,6 @@ export const DEFAULT_AGENT_PORT = '80';
 /** The centre port at which the signal sources' first address (`Ip`/`Port`) is the one to use. */
 const CENTRE_STANDARD_PORT = 40000;
 
-export const CONSENT_MISSING = '请阅读并同意隐私政策后进行登录';
-
 /**
  * How long one step of an attempt (the login reply, the signal sources, one recorder's connection
  * or login reply) may take: a peer that accepts and never answers would otherwise keep the
@@ -166,7 +164,7 @@ export class LoginController extends Controller {
       return;
     }
     if (!this.protocolChecked.value) {
-      toast(CONSENT_MISSING);
+      toast(tr('login_consent_missing'));
       return;
     }
     this.loggingIn.value = true;

@@ -9,8 +9,8 @@ import type { PlayerPage } from './player_page';
 import type { RecordingList } from './recording_list';
 import { playbackStreamAddress } from './stream_address';
 
-/** The overlay text while a recording starts. */
-export const VOD_LOADING_TEXT = '加载录像中';
+/** The key of the overlay's text while a recording starts. */
+export const VOD_LOADING_KEY = 'player_vod_loading';
 /** How long the overlay stays at most after a recording is asked to play (the first progress report ends it sooner). */
 export const VOD_LOADING_MS = 3000;
 
@@ -65,7 +65,7 @@ export class Playback {
     if (page.closed) return;
     clearTimeout(this.vodTimer);
     if (this.vodTimer !== undefined) page.release();
-    page.hold(VOD_LOADING_TEXT);
+    page.hold(tr(VOD_LOADING_KEY));
     page.state.seekTime = 0;
     page.host.play(
       Outbound.playVideoStream({

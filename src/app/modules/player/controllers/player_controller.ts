@@ -31,7 +31,7 @@ import { StreamSwitch } from './stream_switch';
 
 export { NoRecorderConnection } from './player_page';
 export { NoStreamInfo } from './live_view';
-export { VOD_LOADING_MS, VOD_LOADING_TEXT, progressPosition, streamTimeToSlider } from './playback';
+export { VOD_LOADING_KEY, VOD_LOADING_MS, progressPosition, streamTimeToSlider } from './playback';
 
 /**
  * The player page for one camera: live video, the stream switch, the day's recordings in sixteen

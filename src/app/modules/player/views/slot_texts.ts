@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
+import { TranslationService, tr } from '@/app/common/langs/translation_service';
 import type { QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
-import { segmentLengthMs } from '../state/player_state';
+import { DISK_AREA, FRONT_END_AREA, segmentLengthMs } from '../state/player_state';
 
 /** A slot's start as "HH:mm:ss". */
 export function slotClock(start: Date): string {
@@ -24,7 +25,21 @@ export function lengthLabel(video: QueryVideoInfo): string {
   return `${Math.trunc(s / 60)}'${s % 60}''`;
 }
 
-/** The grid's header: n clips, in English when the device's language is English. */
+/**
+ * The grid's header: n clips, in English when the device's language is English and in Chinese
+ * otherwise (the device's language decides here, not the table the app reads).
+ */
 export function gridHeader(languageCode: string | undefined, n: number): string {
-  return languageCode === 'en' ? `${n} video clips are included` : `包含${n}个录像片段`;
+  const table = TranslationService.keys[languageCode === 'en' ? 'en_US' : 'zh_Hans']!;
+  return table.player_clips_included!.replace('%s', String(n));
+}
+
+/**
+ * The name a recording area is shown by. The areas themselves ("前端录像", "硬盘录像") are the values
+ * compared and sent; only what the reader sees is translated.
+ */
+export function areaLabel(area: string): string {
+  if (area === FRONT_END_AREA) return tr('player_area_front');
+  if (area === DISK_AREA) return tr('player_area_disk');
+  return area;
 }
