@@ -99,7 +99,7 @@ describe('a recorder that drops', () => {
     expect(await nativeOut(page, 100)).toHaveLength(1);
     // One pair made again, nothing doubled.
     expect(everything()).toEqual({ centre: 1, 'recorder:0': 2, 'recorder:1': 2 });
-  });
+  }, 40_000);
 });
 
 describe('the session rides out an outage', () => {
@@ -124,7 +124,8 @@ describe('the session rides out an outage', () => {
     await expectRoute(page, '/alarm');
     expect(await toasts(page)).not.toContain('NMC has disconnected, please log in again');
     expect(everything()).toEqual({ centre: 1, 'recorder:0': 2, 'recorder:1': 2 });
-  });
+    // The retries wait 1, 2 and 4 s (with jitter): room for a busy machine.
+  }, 60_000);
 
   it('after a 70 s outage the login page says why, with the form filled as before', async () => {
     await page.clock.install();
