@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createRelay } from './host/relay';
 import { injectToken } from './host/server';
+import { precompress } from './host/static_files';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -48,8 +49,19 @@ function devRelay(): Plugin {
   };
 }
 
+/** The build writes the brotli and gzip forms of its files beside them, for the host to send as they are. */
+function precompressBuild(): Plugin {
+  return {
+    name: 'brenlow-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      if (options.dir) await precompress(options.dir, Object.keys(bundle));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), devRelay()],
+  plugins: [vue(), devRelay(), precompressBuild()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
