@@ -60,8 +60,61 @@ function precompressBuild(): Plugin {
   };
 }
 
+/**
+ * The chunks a start needs at once beside the entry: the login route's code and view, and the web
+ * implementations of the preference store and the device id, which Capacitor imports on first use.
+ * Without these links each is fetched only when the code before it has run, one after the other.
+ */
+const START_MODULES = [
+  'src/app/modules/login/route.ts',
+  'src/app/modules/login/views/LoginView.vue',
+  '@capacitor/preferences/dist/esm/web.js',
+  '@capacitor/device/dist/esm/web.js',
+];
+
+function preloadStart(): Plugin {
+  return {
+    name: 'brenlow-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // What the entry loads anyway.
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>): void => {
+          if (into.has(file) || loaded.has(file)) return;
+          into.add(file);
+          for (const i of byName.get(file)?.imports ?? []) walk(i, into);
+        };
+        walk(ctx.chunk.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const c of chunks)
+          if (c.moduleIds.some((id) => START_MODULES.some((m) => id.replace(/\\/g, '/').endsWith(m))))
+            walk(c.fileName, wanted);
+        const css = [...wanted].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...wanted].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), devRelay(), precompressBuild()],
+  plugins: [vue(), devRelay(), preloadStart(), precompressBuild()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -69,5 +122,18 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's element modules only define their elements when asked to (defineCustomElement):
+        // without this, every element the Vue package names would be kept whether used or not.
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

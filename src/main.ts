@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       native: {
         send: (m) => native.send(m),
         inbound: () => inbound.map((m) => ({ ...m })),
-        holds: () => ({ stream: native.player.current !== null }),
+        holds: () => ({ stream: (native.player?.current ?? null) !== null }),
       },
     };
   });

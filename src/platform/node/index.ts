@@ -163,6 +163,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     methodChannel: new RecordingMethodChannel(),
     http: nodeHttp,
     afterFrame: (cb) => void setTimeout(cb, 0),
+    whenIdle: (cb) => void setTimeout(cb, 0),
     journal,
     orientationLock: undefined,
     systemBarStyle: undefined,
