@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createRelay } from './host/relay';
@@ -113,8 +114,86 @@ function preloadStart(): Plugin {
   };
 }
 
+/**
+ * The shell's copy without a token, "offline.html": the service worker keeps it and serves it when
+ * the host does not answer a page request (the page the host serves carries the relay token, so
+ * it is never kept).
+ */
+function offlineShell(): Plugin {
+  return {
+    name: 'brenlow-offline-shell',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset')
+        this.emitFile({ type: 'asset', fileName: 'offline.html', source: page.source });
+    },
+  };
+}
+
+/** The theme's colours (theme.css): the primary dark grey, and the light page behind it. */
+const THEME_COLOR = '#1f1f1f';
+const BACKGROUND_COLOR = '#ffffff';
+
+/** Installable: the web app manifest and the service worker (Workbox). */
+function installable(): Plugin[] {
+  return VitePWA({
+    // src/platform/web/service_worker.ts registers it once the page is idle.
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: '/',
+      name: 'Brenlow',
+      short_name: 'Brenlow',
+      description: 'Live video, recordings and alarms of your surveillance cameras',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell: code, styles, pictures and the tokenless page. Not the page the host serves,
+      // and not the HLS library (only "hls" addresses use it; it is cached when first fetched).
+      globPatterns: ['**/*.{js,css,png,svg,woff2,webmanifest}', 'offline.html'],
+      globIgnores: ['index.html', '**/hls-*.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: null,
+      navigationPreload: true,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          // Every page from the host, fresh each time (its token changes with each start of the
+          // host); the shell's copy only when the host does not answer.
+          urlPattern: ({ request }) => request.mode === 'navigate',
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: '/offline.html' } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'brenlow-assets', expiration: { maxEntries: 16 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), devRelay(), preloadStart(), precompressBuild()],
+  plugins: [vue(), devRelay(), preloadStart(), offlineShell(), ...installable(), precompressBuild()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

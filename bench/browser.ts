@@ -49,13 +49,21 @@ export async function closeBrowserHost(): Promise<void> {
   rmSync(s.distDir, { recursive: true, force: true });
 }
 
-/** A phone-sized context (375 x 812, touch, English), with the app's test hooks when asked. */
-export async function phoneContext(browser: Browser, testHooks = false): Promise<BrowserContext> {
+/**
+ * A phone-sized context (375 x 812, touch, English), with the app's test hooks when asked; the
+ * service worker only when asked (a first visit's start is measured without it).
+ */
+export async function phoneContext(
+  browser: Browser,
+  testHooks = false,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    serviceWorkers,
   });
   if (testHooks) await context.addInitScript('window.__brenlowTestHooks = true');
   return context;

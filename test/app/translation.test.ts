@@ -6,7 +6,7 @@ import { installNodePlatform } from '@/platform/node';
 
 describe('text tables', () => {
   it('hold the same 99 keys in both languages', () => {
-    expect(Object.keys(en_US)).toHaveLength(99);
+    expect(Object.keys(en_US)).toHaveLength(101);
     expect(Object.keys(zh_Hans).sort()).toEqual(Object.keys(en_US).sort());
   });
 

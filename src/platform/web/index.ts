@@ -66,6 +66,12 @@ async function relayPost<T>(path: string, body: unknown): Promise<T> {
  * or by `loadHost` ahead of it (the directory prefetches it); maps sent while it loads wait and
  * reach it in order.
  */
+/**
+ * Maps the browser's host does nothing with (PTZ, the app's lifecycle, the privacy policy): they
+ * do not load the player's code (the login page asks for the privacy policy at start).
+ */
+const NO_EFFECT_IN_BROWSER = new Set([103, 111, 200]);
+
 export class WebNativeChannel {
   readonly sent: NativeMessage[] = [];
   private handler: ((m: NativeMessage) => void) | null = null;
@@ -86,6 +92,10 @@ export class WebNativeChannel {
     this.sent.push(message);
     window.dispatchEvent(new CustomEvent('brenlow:native-out', { detail: message }));
     if (this.host && this.waiting.length === 0) return this.host.handle(message);
+    if (!this.host && this.waiting.length === 0 && NO_EFFECT_IN_BROWSER.has(message.code as number)) {
+      Log.d(`player host: code ${String(message.code)} has no effect in a browser`);
+      return null;
+    }
     this.waiting.push(message);
     void this.loadHost();
     return null;

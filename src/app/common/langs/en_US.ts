@@ -98,5 +98,7 @@ export const en_US: Readonly<Record<string, string>> = {
   DatePicker_fieldEndHintText: 'Please enter the end date',
   DatePicker_fieldStartLabelText: 'Start Date',
   DatePicker_fieldEndLabelText: 'End Date',
+  host_unreachable: 'Cannot reach the Brenlow host. Check that it is running, then try again.',
+  try_again: 'Try again',
   local_code: 'en',
 };

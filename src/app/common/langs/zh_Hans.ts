@@ -98,5 +98,7 @@ export const zh_Hans: Readonly<Record<string, string>> = {
   DatePicker_fieldEndHintText: '请输入结束日期',
   DatePicker_fieldStartLabelText: '开始日期',
   DatePicker_fieldEndLabelText: '结束日期',
+  host_unreachable: '无法连接到 Brenlow 主机。请确认它正在运行，然后重试。',
+  try_again: '重试',
   local_code: 'zh',
 };
