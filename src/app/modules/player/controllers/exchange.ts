@@ -3,22 +3,34 @@ import type { Connect } from '@/app/common/api/connect';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 
 /**
- * One request and its reply at a time per connection. Readers of one code share the next packet of
- * that code, so two recording queries (a date chosen while the opening query runs) or two stream
- * requests interleaved on one connection would both take the first reply. An exchange keeps its
- * turn until its reply is in, even when its page stopped waiting, so a late reply is taken by the
- * exchange it belongs to and never by the next one.
+ * One request and its reply at a time per connection and reply code. Readers of one code share the
+ * next packet of that code, so two recording queries (a date chosen while the opening query runs)
+ * or two stream requests interleaved on one connection would both take the first reply; requests
+ * answered by different codes cannot take each other's replies, so they go out side by side (the
+ * stream description does not wait for the day's recordings). An exchange keeps its turn until its
+ * reply is in, even when its page stopped waiting, so a late reply is taken by the exchange it
+ * belongs to and never by the next one.
  */
-const tails = new WeakMap<object, Promise<unknown>>();
+const tails = new WeakMap<object, Map<number, Promise<unknown>>>();
 
 /** The session connection's key among the turns. */
 const SESSION = {};
 
-/** Runs `work` after every exchange queued on `key` before it; skipped (undefined) when `wanted` is false by then. */
-function inTurn<T>(key: object, work: () => Promise<T>, wanted: () => boolean): Promise<T | undefined> {
-  const mine = (tails.get(key) ?? Promise.resolve()).then(() => (wanted() ? work() : undefined));
-  tails.set(
-    key,
+/**
+ * Runs `work` after every exchange queued on `key` for the reply code `code` before it; skipped
+ * (undefined) when `wanted` is false by then.
+ */
+function inTurn<T>(
+  key: object,
+  code: number,
+  work: () => Promise<T>,
+  wanted: () => boolean,
+): Promise<T | undefined> {
+  let turns = tails.get(key);
+  if (!turns) tails.set(key, (turns = new Map()));
+  const mine = (turns.get(code) ?? Promise.resolve()).then(() => (wanted() ? work() : undefined));
+  turns.set(
+    code,
     mine.catch(() => undefined),
   );
   return mine;
@@ -42,6 +54,7 @@ export function recorderExchange(
 ): Promise<string | undefined> {
   return inTurn(
     c,
+    response,
     async () => {
       c.send(request, xml);
       return textOf(await c.getResult(response));
@@ -59,6 +72,7 @@ export function sessionExchange(
 ): Promise<string | undefined> {
   return inTurn(
     SESSION,
+    response,
     async () => {
       const s = SingletonSocket.to;
       s.writeXml(request, xml);

@@ -108,8 +108,8 @@ export class PlayerController extends Controller {
   readonly flvChannels = shallowRef<readonly SubEquList[]>([]);
 
   /**
-   * Settles when the opening (the day's query, then the live stream request) has ended, or the page
-   * closed first; stream switches wait for it.
+   * Settles when the opening's live stream request has ended (message 100 sent, or the request
+   * failed), or the page closed first; stream switches wait for it, so the host gets 100 first.
    */
   readonly opening: Promise<void>;
   private openingDone!: () => void;
@@ -173,13 +173,24 @@ export class PlayerController extends Controller {
     this.openingDone();
   }
 
+  /**
+   * The day's recordings and the live stream's description are asked for at once: the live picture
+   * waits neither for the list nor for its failure (a failed query leaves the list area showing
+   * that there are no recordings).
+   */
   private async open(): Promise<void> {
     try {
-      await this.queryVideoList();
-      if (this.closed) return;
+      const listed = this.queryVideoList().then(
+        () => true,
+        (e: unknown) => {
+          Log.d('查询录像失败: ', e);
+          return false;
+        },
+      );
       if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
       else await this.getRealStreamInfo(this.subEqu.subEquId);
-      if (this.closed || this.alarmAt === undefined) return;
+      this.openingDone();
+      if (!(await listed) || this.closed || this.alarmAt === undefined) return;
       const at = this.alarmAt;
       const slot = this.state.videoList.find(
         (s) => s.startTime.getTime() <= at && at < s.startTime.getTime() + SLOT_MS,
@@ -261,7 +272,8 @@ export class PlayerController extends Controller {
     this.state.canSwitchStream = (info?.videoInfoList.length ?? 0) >= 2;
     if (host === '') return;
     const udid = await platform().deviceId.getId();
-    if (this.closed) return;
+    // A recording tapped while the description was on its way plays on: live would replace it.
+    if (this.closed || this.state.isPlayback) return;
     this.host.play(
       Outbound.getRealStream({
         host,
