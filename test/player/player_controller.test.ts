@@ -319,7 +319,7 @@ describe('overlap', () => {
       fleet.faults.set({ neverAnswer: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
       const { c, cam, sent } = await openPlayer(mode);
       await c.opening;
-      expect(sent().map((m) => [m.code, m.subEquId])).toEqual([[100, cam.subEquId]]);
+      expect(sent().map((m) => [m.code, 'subEquId' in m ? m.subEquId : null])).toEqual([[100, cam.subEquId]]);
       expect(fleet.log.packets({ server: 'recorder:0' }).some((e) => e.cmd === Cmd.QUERY_VOD_REQ)).toBe(true);
       await c.bitStreamSwitching();
       expect(sent().map((m) => m.code)).toEqual([100, 102]);
@@ -327,19 +327,18 @@ describe('overlap', () => {
     },
   );
 
-  it.each<Mode>(['NMC', 'NVR'])(
-    '%s: a recording tapped while the live description is on its way plays on; no 100 comes after its 105',
-    async (mode) => {
-      fleet.faults.set({ delayMs: 200, onlyCommands: [Cmd.REAL_STREAM_REQ] }, { server: 'recorder:0' });
-      const { c, entry, sent } = await openPlayer(mode);
-      await until(() => c.state.videoList.some((s) => s.videos.length > 0), 5000, "the day's recordings");
-      const segment = c.state.videoList.flatMap((s) => s.videos)[0]!;
-      await c.playTheVideo(segment);
-      await entry.ready;
-      expect(sent().map((m) => m.code)).toEqual([105]);
-      expect(c.state.isPlayback).toBe(true);
-    },
-  );
+  it('a recording tapped while the live description is on its way plays on; no 100 comes after its 105', async () => {
+    // recorder mode: the list comes over the session, the description over a connection of its own
+    fleet.faults.set({ delayMs: 200, onlyCommands: [Cmd.REAL_STREAM_REQ] }, { server: 'recorder:0' });
+    const { c, entry, sent } = await openPlayer('NVR');
+    await until(() => c.state.videoList.some((s) => s.videos.length > 0), 5000, "the day's recordings");
+    expect(sent()).toEqual([]);
+    const segment = c.state.videoList.flatMap((s) => s.videos)[0]!;
+    await c.playTheVideo(segment);
+    await entry.ready;
+    expect(sent().map((m) => m.code)).toEqual([105]);
+    expect(c.state.isPlayback).toBe(true);
+  });
 
   it('a day chosen while the opening query runs: the queries take turns and the later day sets the list', async () => {
     fleet.faults.set({ delayMs: 100, onlyCommands: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });

@@ -115,6 +115,8 @@ export class PlayerController extends Controller {
   private openingDone!: () => void;
 
   private readonly connects: readonly NVRConnect[];
+  /** The opening (`open`), started when the page is built. */
+  private opened: Promise<void> = Promise.resolve();
   private readonly host = new HostStream();
   private closed = false;
   /** The moment of the alarm the player was opened from (local milliseconds), if any. */
@@ -166,10 +168,12 @@ export class PlayerController extends Controller {
     if (this.alarmAt !== undefined) this.state.selectedDate = new Date(this.alarmAt);
     this.userId = UserStore.to.profile.value.userId ?? '';
     this.listenNative();
+    // The page opens: its requests go out now, while the page is still being drawn.
+    this.opened = this.flvEqu ? Promise.resolve() : this.open();
   }
 
   override async onReady(): Promise<void> {
-    if (!this.flvEqu) await this.open();
+    await this.opened;
     this.openingDone();
   }
 
@@ -180,6 +184,9 @@ export class PlayerController extends Controller {
    */
   private async open(): Promise<void> {
     try {
+      const live = this.isNmc
+        ? this.getNMCRealStreamInfo(this.subEqu.subEquId)
+        : this.getRealStreamInfo(this.subEqu.subEquId);
       const listed = this.queryVideoList().then(
         () => true,
         (e: unknown) => {
@@ -187,8 +194,7 @@ export class PlayerController extends Controller {
           return false;
         },
       );
-      if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
-      else await this.getRealStreamInfo(this.subEqu.subEquId);
+      await live;
       this.openingDone();
       if (!(await listed) || this.closed || this.alarmAt === undefined) return;
       const at = this.alarmAt;
