@@ -9,6 +9,7 @@ import { benchParse } from './parse.bench';
 import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
+import { benchStartBrowser } from './start_browser.bench';
 import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
@@ -24,6 +25,7 @@ try {
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();
+  await benchStartBrowser();
 } finally {
   await closeBrowserHost();
 }

@@ -31,11 +31,12 @@ declare const __APP_VERSION__: string;
 const preferences: PreferenceStorePort = {
   async loadAll() {
     const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
     const out = new Map<string, string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    keys.forEach((key, i) => {
+      const value = values[i]!.value;
       if (value !== null) out.set(key, value);
-    }
+    });
     return out;
   },
   set: (key, value) => Preferences.set({ key, value }),
