@@ -132,7 +132,7 @@ export async function formUsable(browser: Browser, base: string): Promise<string
 }
 
 /** 17: a second start from the service worker's cache against a first start, over a mobile-like link. */
-export async function secondStart(browser: Browser, base: string): Promise<string> {
+export async function secondStart(browser: Browser, base: string, worker = true): Promise<string> {
   const link = await mobileLink(Number(new URL(base).port), LINK);
   const linked = `http://127.0.0.1:${link.port}`;
   const first: number[] = [];
@@ -145,7 +145,8 @@ export async function secondStart(browser: Browser, base: string): Promise<strin
       await throttled(context, page);
       await page.goto(`${linked}/login`);
       const a = await usableAt(page);
-      await workerInstalled(page);
+      // (a build without a worker: the second start has only the browser's HTTP cache)
+      if (worker) await workerInstalled(page);
       await page.close();
       const again = await context.newPage();
       await throttled(context, again);
