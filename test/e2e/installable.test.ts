@@ -27,16 +27,19 @@ const cachedUrls = (page: Page): Promise<string[]> =>
 
 /** Waits until the worker controls the page and has finished installing the shell. */
 async function workerInControl(page: Page): Promise<void> {
+  // the shell is a megabyte and more: a busy machine takes a while to store it
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const r = await navigator.serviceWorker.getRegistration();
-        return {
-          controlled: !!navigator.serviceWorker.controller,
-          active: r?.active?.state,
-          installing: r?.installing?.state ?? null,
-        };
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return {
+            controlled: !!navigator.serviceWorker.controller,
+            active: r?.active?.state,
+            installing: r?.installing?.state ?? null,
+          };
+        }),
+      { timeout: 30_000 },
     )
     .toEqual({ controlled: true, active: 'activated', installing: null });
 }
@@ -66,14 +69,14 @@ describe('the installable app', () => {
   let context: BrowserContext;
   let page: Page;
   let nextDist: string;
-  let nextBuild: Promise<void>;
   const distDir = (): string => inject('e2eDistDir');
   const base = (): string => `http://127.0.0.1:${port}`;
 
   beforeAll(async () => {
     nextDist = mkdtempSync(path.join(os.tmpdir(), 'brenlow-next-'));
-    // the next release is built while the first is installed
-    nextBuild = buildClient(nextDist, false, NEXT_VERSION);
+    // The next release is built first: a build beside the host in this process would hold up its
+    // file reads (the build's compression fills the same thread pool).
+    await buildClient(nextDist, false, NEXT_VERSION);
     browser = await launch('en-US');
     host = await startHost({ distDir: distDir(), port: 0 });
     port = host.port;
@@ -83,7 +86,6 @@ describe('the installable app', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
-    await nextBuild.catch(() => undefined);
     rmSync(nextDist, { recursive: true, force: true });
   });
 
@@ -171,26 +173,29 @@ describe('the installable app', () => {
   });
 
   it('a new release of the client replaces the worker, and the next start runs it from the cache', async () => {
-    await nextBuild;
     const before = await cachedUrls(page);
+    const oldEntry = before.find((u) => u.startsWith('/assets/index-') && u.endsWith('.js'))!;
     await host.close();
     host = await startHost({ distDir: nextDist, port });
-    // this start fetches the new page, and the worker checks for its new script
+    // this start fetches the new page, and the worker checks for its new script: the new worker
+    // stores the new shell and, once it has taken over, drops the old one
     await page.reload();
     await expectRoute(page, '/login');
     await expect
-      .poll(async () => {
-        const now = await cachedUrls(page);
-        return now.some((u) => !before.includes(u) && u.startsWith('/assets/index-'));
-      })
-      .toBe(true);
+      .poll(
+        async () => {
+          const now = await cachedUrls(page);
+          return [
+            now.some((u) => !before.includes(u) && u.startsWith('/assets/index-')),
+            now.includes(oldEntry),
+          ];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([true, false]);
     await workerInControl(page);
     const next = await reloadCounting(page);
     expect(next.filter((a) => !a.fromWorker)).toEqual([]);
     await expect.poll(() => page.locator('.version').textContent()).toContain(NEXT_VERSION);
-    // the old release's shell is gone from the cache
-    const after = await cachedUrls(page);
-    const oldEntry = before.find((u) => u.startsWith('/assets/index-') && u.endsWith('.js'))!;
-    expect(after).not.toContain(oldEntry);
   }, 90_000);
 });
