@@ -325,8 +325,11 @@ export class StandInSession {
   private onFlvHead(): void {
     if (this.feed && !this.feed.used) return;
     this.feed?.detach();
-    this.feed = new ByteFeed();
-    this.makePlayer();
+    const feed = (this.feed = new ByteFeed());
+    // The old player hands on the bytes it was given in this read in microtasks of its own, which
+    // fail on a player torn down before they run: it is replaced after them (the new feed keeps
+    // what comes meanwhile).
+    queueMicrotask(() => this.feed === feed && this.makePlayer());
   }
 
   /** A player reading the current feed into the view's video, once the library and the view are there. */
