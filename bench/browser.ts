@@ -56,10 +56,14 @@ export async function closeBrowserHost(): Promise<void> {
   rmSync(s.distDir, { recursive: true, force: true });
 }
 
-/** A phone-sized context (375 x 812, touch, English), with the app's test hooks when asked. */
+/**
+ * A phone-sized context (375 x 812, touch, English), with the app's test hooks when asked; the
+ * service worker only when asked (a first visit's start is measured without it).
+ */
 export async function phoneContext(
   browser: Browser,
   testHooks = false,
+  serviceWorkers: 'allow' | 'block' = 'block',
   more: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -67,6 +71,7 @@ export async function phoneContext(
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    serviceWorkers,
     ...more,
   });
   if (testHooks) await context.addInitScript('window.__brenlowTestHooks = true');

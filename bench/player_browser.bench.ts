@@ -63,7 +63,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 
 async function longLivePlay(browser: Browser, base: string, fleet: Fleet): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
   await context.addInitScript('window.__brenlowTestHooks = true');
   const page = await context.newPage();
   try {

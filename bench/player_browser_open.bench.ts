@@ -139,7 +139,7 @@ async function playerOpening(browser: Browser, base: string): Promise<string> {
       bare.push(b);
     }
     const [o, b] = [median(opening), median(bare)];
-    return `14. opening a camera's player in Chromium, tap on its row to the first decoded frame painted / the bare round trips of the recording query, the stream description and the stream connection up to its first keyframe through the page's relay: ${(o / b).toFixed(2)} (goal <= 2; ${b.toFixed(0)} ms vs ${o.toFixed(0)} ms, of which ${median(toHost).toFixed(0)} ms until the host is asked to play)`;
+    return `14. opening a camera's player in Chromium, tap on its row to the first decoded frame painted / the bare round trips of the recording query, the stream description and the stream connection up to its first keyframe through the page's relay: ${(o / b).toFixed(2)} (goal <= 5; ${b.toFixed(0)} ms vs ${o.toFixed(0)} ms, goal <= 80 ms; of which ${median(toHost).toFixed(0)} ms until the host is asked to play)`;
   } finally {
     await fleet.stop();
   }

@@ -178,7 +178,7 @@ export async function benchRoundTripBrowser(): Promise<void> {
   const fleet = await startFleet({ seed: 5, recorders: 1, alarmIntervalMs: 0 });
   const bare = await answeringPeer();
   const echo = await echoWebSocket();
-  const appPage = await (await phoneContext(browser, true, { bypassCSP: true })).newPage();
+  const appPage = await (await phoneContext(browser, true, 'block', { bypassCSP: true })).newPage();
   try {
     installNodePlatform({ deviceId: 'bench-device' });
     const recorder = fleet.recorders[0]!;

@@ -13,6 +13,7 @@ import { benchPlayerBrowser } from './player_browser.bench';
 import { benchPlayerBrowserOpen } from './player_browser_open.bench';
 import { benchRelay } from './relay.bench';
 import { benchRoundTripBrowser } from './round_trip_browser.bench';
+import { benchStartBrowser } from './start_browser.bench';
 import { closeBrowserHost } from './browser';
 import { report } from './harness';
 
@@ -32,6 +33,7 @@ try {
   await benchAlarmBrowser();
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();
+  await benchStartBrowser();
 } finally {
   await closeBrowserHost();
 }

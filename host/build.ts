@@ -26,14 +26,18 @@ export async function buildIsStale(outDir: string): Promise<boolean> {
   return false;
 }
 
-/** Runs `vite build` into `outDir`; quiet unless `verbose`. */
-export async function buildClient(outDir: string, verbose = false): Promise<void> {
+/**
+ * Runs `vite build` into `outDir`; quiet unless `verbose`. `version` stands in for the package's
+ * version (a test builds a "new release" of the client with it).
+ */
+export async function buildClient(outDir: string, verbose = false, version?: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: verbose ? 'info' : 'error',
     build: { outDir, emptyOutDir: true },
+    ...(version === undefined ? {} : { define: { __APP_VERSION__: JSON.stringify(version) } }),
   });
 }
 

@@ -22,6 +22,7 @@ import { createRelay, type Relay } from './relay';
 import { anyTarget, isLoopbackBind, type TargetPolicy } from './targets';
 import { TOKEN_META } from '../src/platform/web/relay_protocol';
 import { PRIVACY_URL_META } from '../src/platform/web/page_meta';
+import { staticFiles } from './static_files';
 
 export { TOKEN_META };
 
@@ -52,22 +53,6 @@ export interface Host {
   readonly server: http.Server;
   close(): Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** Puts the relay token into the page (replacing the empty meta the build leaves there). */
 export function injectToken(html: string, token: string): string {
@@ -152,6 +137,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const page = injectMeta(injectToken(indexHtml, relay.token), PRIVACY_URL_META, options.privacyUrl ?? '');
   const headers = securityHeaders(options.privacyUrl ? new URL(options.privacyUrl).origin : undefined);
+  const files = staticFiles(distDir, page, headers);
 
   // No request may end the process: a handler that fails answers 500 and the host goes on.
   const failed = (res: http.ServerResponse, err: unknown): void => {
@@ -186,30 +172,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.writeHead(400).end();
       return;
     }
-    const file = path.join(distDir, path.normalize(pathname));
     // index.html is the page itself and carries the token: it is always served as "/" is.
-    const isPage = file === path.join(distDir, 'index.html');
-    if (!isPage && file.startsWith(distDir + path.sep) && path.extname(file) !== '') {
-      try {
-        const data = await fs.readFile(file);
-        const immutable = pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(pathname);
-        res.writeHead(200, {
-          ...headers,
-          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        });
-        res.end(req.method === 'HEAD' ? undefined : data);
-        return;
-      } catch {
-        // not a file: a route name with a dot, or a missing asset
-        if (pathname.startsWith('/assets/')) {
-          res.writeHead(404).end();
-          return;
-        }
-      }
+    const isPage = path.normalize(pathname) === '/index.html';
+    if (!isPage && path.extname(pathname) !== '' && (await files.serveFile(req, res, pathname))) return;
+    // not a file: a route name (with a dot, perhaps), or a missing asset
+    if (pathname.startsWith('/assets/')) {
+      res.writeHead(404).end();
+      return;
     }
-    res.writeHead(200, { ...headers, 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    files.servePage(req, res);
   }
 
   const guard = guardConnections(

@@ -3,6 +3,9 @@
  * page's calendar; the player's controls, PTZ pad and clip pictures) from the SVG below and writes them as PNGs under src/assets/images/, rendered at
  * three device pixels per design pixel by the browser the tests use. Run once after changing a drawing: `npx tsx scripts/draw-images.ts`.
  * The PNGs are committed, so neither the build nor the tests need a browser for them.
+ * It also draws the app's icons for the web app manifest under public/icons/, at their own sizes
+ * (192 and 512 px, and a maskable 512 px one whose picture keeps to the middle that every mask
+ * shows).
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +15,9 @@ import { resolveChromium } from '../test/e2e/chromium';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/assets/images');
 const SCALE = 3;
+const ICONS_OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/icons');
+/** The theme's primary colour (theme.css). */
+const PRIMARY = '#1f1f1f';
 
 /** A camera on its stand: body, lens, mount. `mark` is drawn over it (the offline slash). */
 function camera(body: string, lens: string, mark = ''): string {
@@ -194,6 +200,26 @@ const images: { file: string; size: number; svg: string }[] = [
   },
 ];
 
+/**
+ * The app's icon at `size` px: the white camera on the theme's dark grey. `maskable`: the grey
+ * fills the square and the camera keeps inside the middle 60 %, which every mask shape leaves
+ * visible; otherwise a rounded square with the camera at 70 %.
+ */
+function appIcon(size: number, maskable: boolean): string {
+  const glyph = (maskable ? 0.6 : 0.7) * size;
+  const offset = (size - glyph) / 2;
+  const back = maskable
+    ? `<rect width="${size}" height="${size}" fill="${PRIMARY}"/>`
+    : `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${PRIMARY}"/>`;
+  return `${back}<g transform="translate(${offset} ${offset}) scale(${glyph / 22})">${camera('#ffffff', PRIMARY)}</g>`;
+}
+
+const icons: { file: string; size: number; svg: string }[] = [
+  { file: 'icon-192.png', size: 192, svg: appIcon(192, false) },
+  { file: 'icon-512.png', size: 512, svg: appIcon(512, false) },
+  { file: 'icon-maskable-512.png', size: 512, svg: appIcon(512, true) },
+];
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({
@@ -212,6 +238,19 @@ async function main(): Promise<void> {
       );
       await page.locator('#img').screenshot({ path: path.join(OUT, img.file), omitBackground: true });
       console.log(`${img.file}: ${s * SCALE} x ${s * SCALE}`);
+    }
+    mkdirSync(ICONS_OUT, { recursive: true });
+    const iconPage = await (await browser.newContext({ deviceScaleFactor: 1 })).newPage();
+    for (const icon of icons) {
+      const s = icon.size;
+      await iconPage.setContent(
+        `<body style="margin:0;background:transparent">` +
+          `<svg id="img" xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}" style="display:block">${icon.svg}</svg></body>`,
+      );
+      await iconPage
+        .locator('#img')
+        .screenshot({ path: path.join(ICONS_OUT, icon.file), omitBackground: true });
+      console.log(`icons/${icon.file}: ${s} x ${s}`);
     }
   } finally {
     await browser.close();

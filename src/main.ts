@@ -1,6 +1,7 @@
 // Start-up in the browser: install the web platform, run Global.init, then build the app root
 // with the navigation stack, which starts at the login page and opens the route the address names
-// over it.
+// over it. A page that did not come from the host (the service worker's copy of the shell, served
+// while the host does not answer) shows that the host cannot be reached instead.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -20,12 +21,25 @@ import { Hud } from '@/app/common/utils/loading';
 import { TranslationService } from '@/app/common/langs/translation_service';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
+import OfflineView from '@/app/framework/OfflineView.vue';
+import { pageFromHost, registerServiceWorker } from '@/platform/web/service_worker';
 import { Global } from './global';
 import { platform } from './platform/platform';
 
+/** The host did not answer (the page is the service worker's copy of the shell): say so, and offer to try again. */
+function startOffline(): void {
+  const t = TranslationService.install(new TranslationService(navigator.language));
+  document.documentElement.lang = t.locale?.languageCode === 'zh' ? 'zh' : 'en';
+  createApp(OfflineView, { onRetry: () => location.reload() })
+    .use(IonicVue, { mode: 'ios' })
+    .mount('#app');
+}
+
 async function main(): Promise<void> {
+  if (!pageFromHost()) return startOffline();
   installWebPlatform();
   configure({ privacyPolicyUrl: pageMeta(PRIVACY_URL_META) });
+  registerServiceWorker((line) => console.debug(`[brenlow] ${line}`));
   await Global.init();
   const t = TranslationService.install(new TranslationService(navigator.language));
   document.documentElement.lang = t.locale?.languageCode === 'zh' ? 'zh' : 'en';
@@ -46,7 +60,7 @@ async function main(): Promise<void> {
       native: {
         send: (m) => native.send(m),
         inbound: () => inbound.map((m) => ({ ...m })),
-        holds: () => ({ stream: native.player.current !== null }),
+        holds: () => ({ stream: (native.player?.current ?? null) !== null }),
       },
     };
   });

@@ -168,6 +168,11 @@ export interface NativeChannelPort {
   send(message: NativeMessage): Promise<NativeMessage | null>;
   /** Installs the inbound handler, replacing the previous one; null removes it. */
   setHandler(handler: ((message: NativeMessage) => void) | null): void;
+  /**
+   * Gets ready to play ahead of the first stream (the browser's player loads its code and its
+   * video library); a host that needs nothing has none.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** A named method channel of the host (the push SDK sits behind "u-push"). */
@@ -300,4 +305,6 @@ export interface Platform {
   files: FileSharePort;
   /** Runs `cb` after the next frame has been drawn (headless: on the next turn of the event loop). */
   afterFrame(cb: () => void): void;
+  /** Runs `cb` once the app has nothing more pressing to do (headless: on the next turn of the event loop). */
+  whenIdle(cb: () => void): void;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dottedLineDotCount } from '@/app/common/components/dotted_line';
 import { scaled } from '@/app/common/utils/screen';
+import { elementProps } from '@/app/common/components/ion/ion_element';
 
 describe('DottedLine', () => {
   it.each([
@@ -19,5 +20,24 @@ describe('design-size scaling', () => {
     expect(scaled(450, 'h', 375, 812)).toBe(450);
     expect(scaled(450, 'h', 390, 406)).toBe(225);
     expect(scaled(20, 'w', 750, 812)).toBe(40);
+  });
+});
+
+describe("Ionic elements' inputs", () => {
+  const handler = (): void => undefined;
+  it.each<[string, string, unknown]>([
+    ['prefer-wheel', '.preferWheel', true],
+    ['hour-cycle', '.hourCycle', 'h23'],
+    ['value', '.value', 12],
+    ['is-open', '.isOpen', false],
+    ['onIonChange', 'on:ionChange', handler],
+    ['onDidDismiss', 'on:didDismiss', handler],
+    ['aria-label', 'aria-label', 'Seek'],
+    ['data-native-view', 'data-native-view', 'k'],
+    ['class', 'class', 'seek-range'],
+    ['slot', 'slot', 'end'],
+    ['role', 'role', 'status'],
+  ])('%s is given as %s', (key, as, value) => {
+    expect(elementProps({ [key]: value })).toEqual({ [as]: value });
   });
 });

@@ -11,6 +11,7 @@ import type { Scope } from '@/app/framework/registry';
 import { installNodePlatform } from '@/platform/node';
 import { Global } from '@/global';
 import { configure, resetSettings } from '@/app/common/config/settings';
+import { AppPages } from '@/app/routes/app_pages';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -184,7 +185,7 @@ describe('cold start (a reload, or an address typed by hand)', () => {
     ['logged out', {}],
   ])('"/home" %s: only the login page, and the warning a second later', async (_name, preferences) => {
     const p = installNodePlatform({ preferences });
-    await Global.init();
+    await Promise.all([Global.init(), AppPages.loadAll()]);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const n = Global.startNavigation({ path: '/home' });
     expect(n.names()).toEqual(['/login']);

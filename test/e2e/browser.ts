@@ -22,13 +22,22 @@ export async function launch(lang = 'en-US'): Promise<Browser> {
   });
 }
 
-/** A phone-sized context (design size 375 x 812, touch) in `locale`. */
-export async function phone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+/**
+ * A phone-sized context (design size 375 x 812, touch) in `locale`. The app's service worker is
+ * kept out unless `serviceWorkers` is "allow" (the tests of the installed app ask for it), so each
+ * other test starts as a first visit does and loads nothing it does not use.
+ */
+export async function phone(
+  browser: Browser,
+  locale = 'en-US',
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
     locale,
+    serviceWorkers,
   });
 }
 

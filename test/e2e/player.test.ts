@@ -315,6 +315,23 @@ describe.each([
     await expect.poll(() => movedSince(page, shown!)).toBe(true);
   }, 60_000);
 
+  it('with the recordings query never answered the live picture moves all the same; the list says there are no recordings', async () => {
+    const cam = richCamera();
+    await login();
+    fleet.faults.set({ neverAnswer: [1290] }, { server: 'recorder:0' });
+    try {
+      await openCamera(cam);
+      await expect.poll(() => picture(page)).not.toBeNull();
+      const first = (await picture(page))!;
+      await expect.poll(() => movedSince(page, first)).toBe(true);
+      expect(fleet.log.packets({ server: 'recorder:0', cmd: 1290 }).length).toBeGreaterThan(0);
+      await expect.poll(() => player().locator('.slot-empty').textContent()).toBe('No video available');
+      expect((await nativeOut(page)).filter((m) => m.code !== 200).map((m) => m.code)).toEqual([100]);
+    } finally {
+      fleet.faults.clear();
+    }
+  }, 60_000);
+
   it('recording an H.265 camera shows "H265 recording is not supported" and asks the host for nothing', async () => {
     const r = recorder();
     const cam = r.cameras.find((c) => openable(r, c) && c.codec === 'h265' && uniqueName(fleet, c));

@@ -513,13 +513,13 @@ describe('opening a camera', () => {
       const { c, entry, cam, ip, port, lookups, sent, mark } = await openPlayer(mode, login);
       await entry.ready;
 
-      // The day's recordings first, then the stream description.
+      // The day's recordings and the stream description, asked for side by side.
       const packets = streamPackets().filter(
         (e) => fleet.log.packets({ server: 'recorder:0' }).indexOf(e) >= seen,
       );
-      expect(packets.map((e) => e.cmd)).toEqual([Cmd.QUERY_VOD_REQ, Cmd.REAL_STREAM_REQ]);
+      expect(packets.map((e) => e.cmd).sort()).toEqual([Cmd.REAL_STREAM_REQ, Cmd.QUERY_VOD_REQ].sort());
       const day = format(c.state.selectedDate, 'yyyy-MM-dd');
-      const q = packets[0]!.payload as {
+      const q = packets.find((e) => e.cmd === Cmd.QUERY_VOD_REQ)!.payload as {
         find(n: string): { attr(a: string): string | undefined } | undefined;
       };
       expect([
@@ -596,11 +596,14 @@ describe('opening a camera', () => {
 });
 
 describe('overlap', () => {
-  it('the page closed while the opening query is in flight: no stream request, nothing after 101', async () => {
-    fleet.faults.set({ delayMs: 150, onlyCommands: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
+  it("the page closed while the opening's query and description are in flight: nothing after 101", async () => {
+    fleet.faults.set(
+      { delayMs: 150, onlyCommands: [Cmd.QUERY_VOD_REQ, Cmd.REAL_STREAM_REQ] },
+      { server: 'recorder:0' },
+    );
     const seen = streamPackets().length;
     const { c, conn, sent } = await openPlayer('NMC');
-    await until(() => streamPackets().length > seen, 5000, "the page's recording query");
+    await until(() => streamPackets().length >= seen + 2, 5000, "the page's query and description");
     n!.back();
     await n!.idle();
     // The page's query gave up its turn when the page closed; its late reply (today's) is not taken
@@ -622,8 +625,9 @@ describe('overlap', () => {
     expect(
       streamPackets()
         .slice(seen)
-        .map((e) => e.cmd),
-    ).toEqual([Cmd.QUERY_VOD_REQ, Cmd.QUERY_VOD_REQ]);
+        .map((e) => e.cmd)
+        .sort(),
+    ).toEqual([Cmd.QUERY_VOD_REQ, Cmd.QUERY_VOD_REQ, Cmd.REAL_STREAM_REQ].sort());
     expect(sent()).toEqual([{ code: 101, method: 'closeRealStream' }]);
     expect(c.state.videoList).toEqual([]);
     expect(c.vodUnit).toBeUndefined();
@@ -667,6 +671,33 @@ describe('overlap', () => {
       expect([start.codecIndex, change.codecIndex, c.state.isCodecIndexZero]).toEqual([1, 0, true]);
     },
   );
+
+  it.each<Mode>(['NMC', 'NVR'])(
+    '%s: the recordings query never answered: live video is asked for all the same, the list stays empty, a switch follows the 100',
+    async (mode) => {
+      fleet.faults.set({ neverAnswer: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });
+      const { c, cam, sent } = await openPlayer(mode);
+      await c.opening;
+      expect(sent().map((m) => [m.code, 'subEquId' in m ? m.subEquId : null])).toEqual([[100, cam.subEquId]]);
+      expect(fleet.log.packets({ server: 'recorder:0' }).some((e) => e.cmd === Cmd.QUERY_VOD_REQ)).toBe(true);
+      await c.bitStreamSwitching();
+      expect(sent().map((m) => m.code)).toEqual([100, 102]);
+      expect([c.state.videoList, c.vodUnit]).toEqual([[], undefined]);
+    },
+  );
+
+  it('a recording tapped while the live description is on its way plays on; no 100 comes after its 105', async () => {
+    // recorder mode: the list comes over the session, the description over a connection of its own
+    fleet.faults.set({ delayMs: 200, onlyCommands: [Cmd.REAL_STREAM_REQ] }, { server: 'recorder:0' });
+    const { c, entry, sent } = await openPlayer('NVR');
+    await until(() => c.state.videoList.some((s) => s.videos.length > 0), 5000, "the day's recordings");
+    expect(sent()).toEqual([]);
+    const segment = c.state.videoList.flatMap((s) => s.videos)[0]!;
+    await c.playTheVideo(segment);
+    await entry.ready;
+    expect(sent().map((m) => m.code)).toEqual([105]);
+    expect(c.state.isPlayback).toBe(true);
+  });
 
   it('a day chosen while the opening query runs: the queries take turns and the later day sets the list', async () => {
     fleet.faults.set({ delayMs: 100, onlyCommands: [Cmd.QUERY_VOD_REQ] }, { server: 'recorder:0' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamFraming } from '@/platform/web/player/stream_framing';
+import { StreamFraming, retimedTag } from '@/platform/web/player/stream_framing';
 
 // The stream port's bytes as the web player host reads them: lines, FLV headers and tags, in any
 // chunking the network gives.
@@ -40,6 +40,8 @@ const description = text('{"type":"stream","codec":"h264"}\n');
 const video = tag(9, [0x17, 0, 0, 0, 0, 1, 2, 3]);
 const audio = tag(8, [0xaf, 1, 9, 9]);
 const seeked = text('{"type":"seeked","ms":20000,"requestedMs":20500}\n');
+const keyframe = tag(9, [0x17, 1, 0, 0, 0, 0, 0, 0, 4, 0x65, 7, 7, 7]);
+const interframe = tag(9, [0x27, 1, 0, 0, 0, 0, 0, 0, 3, 0x41, 5, 5]);
 
 /** Each case as its parts: the lines and the FLV bytes the framing must give back, in order. */
 const cases: { name: string; parts: { line?: number[]; flv?: number[] }[]; want: string[] }[] = [
@@ -69,6 +71,27 @@ const cases: { name: string; parts: { line?: number[]; flv?: number[] }[]; want:
       `flv ${FLV_HEADER.length + video.length}`,
     ],
   },
+  {
+    name: 'the first keyframe after each header is handed on whole, after its bytes',
+    parts: [
+      { line: description },
+      { flv: [...FLV_HEADER, ...video, ...audio, ...keyframe] },
+      { flv: [...interframe, ...keyframe] },
+      { line: seeked },
+      { flv: [...FLV_HEADER, ...video, ...keyframe] },
+    ],
+    want: [
+      'line {"type":"stream","codec":"h264"}',
+      'head',
+      `flv ${FLV_HEADER.length + video.length + audio.length + keyframe.length}`,
+      `keyframe ${keyframe.join(',')}`,
+      `flv ${interframe.length + keyframe.length}`,
+      'line {"type":"seeked","ms":20000,"requestedMs":20500}',
+      'head',
+      `flv ${FLV_HEADER.length + video.length + keyframe.length}`,
+      `keyframe ${keyframe.join(',')}`,
+    ],
+  },
 ];
 
 /** Runs `bytes` through the framing cut at `cuts`; FLV bytes are joined between the other events. */
@@ -78,6 +101,7 @@ function run(bytes: number[], cuts: number[]): { events: string[]; flv: number[]
   const f = new StreamFraming({
     line: (t) => events.push(`line ${t}`),
     flvHead: () => events.push('head'),
+    keyframe: (t) => events.push(`keyframe ${[...t].join(',')}`),
     flv: (b) => {
       if (events.at(-1)?.startsWith('flv ')) {
         const n = Number(events.pop()!.slice(4)) + b.length;
@@ -108,6 +132,18 @@ describe('stream framing', () => {
       for (let cut = 1; cut < bytes.length; cut++) expect(run(bytes, [cut])).toEqual(whole);
     });
   }
+
+  it.each([
+    [0, 1, [0, 0, 1, 0]],
+    [0x00ffffff, 1, [0, 0, 0, 1]],
+    [0x12345678, 1, [0x34, 0x56, 0x79, 0x12]],
+  ])('a tag at %i ms moved %i ms later has timestamp bytes %j, the rest as it was', (ts, ms, bytes) => {
+    const t = Uint8Array.from(keyframe);
+    t.set([(ts >>> 16) & 0xff, (ts >>> 8) & 0xff, ts & 0xff, (ts >>> 24) & 0xff], 4);
+    const moved = retimedTag(t, ms);
+    expect([...moved.slice(4, 8)]).toEqual(bytes);
+    expect([...moved.slice(0, 4), ...moved.slice(8)]).toEqual([...t.slice(0, 4), ...t.slice(8)]);
+  });
 
   it('refuses bytes that are neither a line, a header nor a tag, and reads nothing after', () => {
     const events: string[] = [];

@@ -35,13 +35,22 @@ export interface RouteMiddleware {
   redirect(name: string): string | null;
 }
 
-export interface RouteDef {
-  name: string;
-  /** Loads the page's view component (browser only). */
-  page?: () => Promise<unknown>;
+/** A route's own code: the binding that registers its controllers, and the one its page is handed. */
+export interface RouteCode {
   binding?: Binding;
   /** The controller the page builder looks up and hands to the page. */
   controller?: Ctor<object>;
+}
+
+export interface RouteDef extends RouteCode {
+  name: string;
+  /** Loads the page's view component (browser only). */
+  page?: () => Promise<unknown>;
+  /**
+   * Loads the route's binding and controller (in the browser a chunk of its own, fetched when the
+   * route first opens or is prefetched); given instead of `binding` and `controller`.
+   */
+  code?: () => Promise<RouteCode>;
   middlewares?: RouteMiddleware[];
   /** A route that only makes sense with arguments cannot be opened from a typed address. */
   needsArguments?: boolean;
@@ -72,6 +81,31 @@ export interface NavEvent {
 }
 
 export type EntryState = 'pushed' | 'built' | 'ready' | 'closed';
+
+/** The code of each route whose `code` has loaded; a failed load is tried again next time. */
+const loadedCode = new WeakMap<RouteDef, RouteCode>();
+const loadingCode = new WeakMap<RouteDef, Promise<RouteCode>>();
+
+/** The route's binding and controller once they are at hand (at once for a route without `code`). */
+export function routeCode(def: RouteDef): RouteCode | undefined {
+  return def.code ? loadedCode.get(def) : def;
+}
+
+/** Loads the route's code, once; later calls share the first load. */
+export function loadRouteCode(def: RouteDef): Promise<RouteCode> {
+  const have = routeCode(def);
+  if (have) return Promise.resolve(have);
+  let p = loadingCode.get(def);
+  if (!p) {
+    p = def.code!().then((code) => {
+      loadedCode.set(def, code);
+      return code;
+    });
+    loadingCode.set(def, p);
+    p.catch(() => loadingCode.delete(def));
+  }
+  return p;
+}
 
 let nextEntryId = 1;
 let building: RouteEntry | undefined;
@@ -104,16 +138,31 @@ export class RouteEntry {
     markRaw(this);
   }
 
-  /** Builds the page's objects: runs the binding and looks up the controller (runs its `onInit`). */
+  /** Whether the route's code is at hand, so that `build` can run now. */
+  get loaded(): boolean {
+    return routeCode(this.route) !== undefined;
+  }
+
+  /** Loads the route's code (binding and controller) when it is not at hand yet. */
+  load(): Promise<void> {
+    return loadRouteCode(this.route).then(() => undefined);
+  }
+
+  /**
+   * Builds the page's objects: runs the binding and looks up the controller (runs its `onInit`).
+   * The route's code must have loaded (`load`).
+   */
   build(): object | undefined {
     if (this.state !== 'pushed') return this.controller;
+    const code = routeCode(this.route);
+    if (!code) throw new Error(`the code of ${this.route.name} has not loaded`);
     this.state = 'built';
     const outer = building;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the entry being built, read by Controller
     building = this;
     try {
-      this.route.binding?.dependencies(this.scope);
-      if (this.route.controller) this.controller = this.scope.maybe(this.route.controller);
+      code.binding?.dependencies(this.scope);
+      if (code.controller) this.controller = this.scope.maybe(code.controller);
     } finally {
       building = outer;
     }
@@ -123,7 +172,8 @@ export class RouteEntry {
   /** After the first frame: runs `onReady` of every controller built for this page. */
   markReady(): void {
     if (this.state !== 'built') {
-      if (this.state === 'closed') this.resolveReady();
+      // Closed first, or never built (its code did not load): as ready as it will be.
+      if (this.state !== 'ready') this.resolveReady();
       return;
     }
     this.state = 'ready';
@@ -317,8 +367,17 @@ export class Navigation {
     this.events.push({ op, requested, opened: def.name });
     this.track(entry.ready);
     if (this.headless) {
-      entry.build();
-      platform().afterFrame(() => entry.markReady());
+      const build = (): void => {
+        entry.build();
+        platform().afterFrame(() => entry.markReady());
+      };
+      // A route whose code has not loaded yet is built once it has.
+      if (entry.loaded) build();
+      else
+        entry.load().then(build, (err: unknown) => {
+          Log.d(`路由代码加载失败 ${def.name}: `, err);
+          entry.markReady();
+        });
     }
     this.emit(op);
     return entry;

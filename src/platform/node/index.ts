@@ -193,6 +193,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     recordingFrames: standInRecordingFrames(nodeTcp),
     files: new KeptFiles(),
     afterFrame: (cb) => void setTimeout(cb, 0),
+    whenIdle: (cb) => void setTimeout(cb, 0),
     journal,
     orientationLock: undefined,
     systemBarStyle: undefined,

@@ -22,7 +22,7 @@ import { Log } from '@/app/common/utils/log';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import { standInRecordingFrames } from './player/clip_frames';
 import { webFileShare } from './player/file_share';
-import { WebPlayerHost } from './player/web_player_host';
+import type { WebPlayerHost } from './player/web_player_host';
 import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
 import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
@@ -33,11 +33,12 @@ declare const __APP_VERSION__: string;
 const preferences: PreferenceStorePort = {
   async loadAll() {
     const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
     const out = new Map<string, string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    keys.forEach((key, i) => {
+      const value = values[i]!.value;
       if (value !== null) out.set(key, value);
-    }
+    });
     return out;
   },
   set: (key, value) => Preferences.set({ key, value }),
@@ -63,37 +64,82 @@ async function relayPost<T>(path: string, body: unknown): Promise<T> {
  * its inbound maps go to the app's handler. Every map sent is kept and announced as a DOM event
  * ("brenlow:native-out"), and a "brenlow:native-in" event hands a map to the app as if the host
  * had sent it.
+ *
+ * The host's code (the player, its stream sessions) is a chunk of its own, loaded on the first map
+ * or by `loadHost` ahead of it (the directory prefetches it); maps sent while it loads wait and
+ * reach it in order.
  */
+/**
+ * Maps the browser's host does nothing with (PTZ, the app's lifecycle, the privacy policy): they
+ * do not load the player's code (the login page asks for the privacy policy at start).
+ */
+const NO_EFFECT_IN_BROWSER = new Set([103, 111, 200]);
+
 export class WebNativeChannel {
   readonly sent: NativeMessage[] = [];
   private handler: ((m: NativeMessage) => void) | null = null;
   private readonly observers = new Set<(m: NativeMessage) => void>();
-  private readonly host: WebPlayerHost;
+  private host: WebPlayerHost | null = null;
+  private loading: Promise<WebPlayerHost | null> | null = null;
+  private readonly waiting: NativeMessage[] = [];
 
-  constructor(tcp: TcpPort) {
-    this.host = new WebPlayerHost({
-      tcp,
-      viewKey: boundaryKey,
-      tr,
-      log: (line) => Log.d(line),
-      emit: (m) => this.deliver(m),
-      mediaUrl: (url) => relayMediaPath(url, relayToken()),
-    });
+  constructor(private readonly tcp: TcpPort) {
     window.addEventListener('brenlow:native-in', (e) =>
       this.handler?.((e as CustomEvent<NativeMessage>).detail),
     );
     // Nothing stays open when the page goes away: player, media source, socket.
-    window.addEventListener('pagehide', () => this.host.close());
+    window.addEventListener('pagehide', () => this.host?.close());
   }
 
   async send(message: NativeMessage): Promise<NativeMessage | null> {
     this.sent.push(message);
     window.dispatchEvent(new CustomEvent('brenlow:native-out', { detail: message }));
-    return this.host.handle(message);
+    if (this.host && this.waiting.length === 0) return this.host.handle(message);
+    if (!this.host && this.waiting.length === 0 && NO_EFFECT_IN_BROWSER.has(message.code as number)) {
+      Log.d(`player host: code ${String(message.code)} has no effect in a browser`);
+      return null;
+    }
+    this.waiting.push(message);
+    void this.loadHost();
+    return null;
+  }
+
+  /**
+   * Loads the web player host, once; resolves with it, or null when its code did not load (the
+   * maps that waited are dropped then, and the next map tries again).
+   */
+  loadHost(): Promise<WebPlayerHost | null> {
+    this.loading ??= import('./player/web_player_host').then(
+      ({ WebPlayerHost }) => {
+        const host = new WebPlayerHost({
+          tcp: this.tcp,
+          viewKey: boundaryKey,
+          tr,
+          log: (line) => Log.d(line),
+          emit: (m) => this.deliver(m),
+          mediaUrl: (url) => relayMediaPath(url, relayToken()),
+        });
+        this.host = host;
+        for (const m of this.waiting.splice(0)) host.handle(m);
+        return host;
+      },
+      (err: unknown) => {
+        Log.d('player host: its code did not load: ', err);
+        this.waiting.length = 0;
+        this.loading = null;
+        return null;
+      },
+    );
+    return this.loading;
   }
 
   setHandler(handler: ((m: NativeMessage) => void) | null): void {
     this.handler = handler;
+  }
+
+  /** Loads the player host and its video library ahead of the first stream. */
+  async prepare(): Promise<void> {
+    await (await this.loadHost())?.prepare();
   }
 
   /** Calls `cb` with every map the host sends to the app; returns the unsubscribe. */
@@ -102,8 +148,8 @@ export class WebNativeChannel {
     return () => this.observers.delete(cb);
   }
 
-  /** The host's player, for tests that check what it holds. */
-  get player(): WebPlayerHost {
+  /** The host's player once its code has loaded, for tests that check what it holds. */
+  get player(): WebPlayerHost | null {
     return this.host;
   }
 
@@ -221,6 +267,11 @@ export function installWebPlatform(): Platform {
     recordingFrames: standInRecordingFrames(tcp),
     files: webFileShare,
     afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+    // Within a second even on a page that is never idle.
+    whenIdle: (cb) =>
+      typeof requestIdleCallback === 'function'
+        ? void requestIdleCallback(() => cb(), { timeout: 1000 })
+        : void setTimeout(cb, 0),
   };
   return installPlatform(p);
 }

@@ -7,9 +7,18 @@
  * beneath), and its indicator is a ring of the style's size and line width drawn by theme.css,
  * as Ionic's spinners take neither from outside their shadow root.
  */
-import { loadingController, toastController } from '@ionic/vue';
 import { closeCircleOutline } from 'ionicons/icons';
 import type { OverlayPort, OverlayStyle, OverlayView } from '../ports';
+
+type Controllers = typeof import('./ionic_overlays');
+let controllers: Promise<Controllers> | undefined;
+
+/** Ionic's overlay controllers, loaded on first use; a failed load is tried again next time. */
+export function overlayControllers(): Promise<Controllers> {
+  controllers ??= import('./ionic_overlays');
+  controllers.catch(() => (controllers = undefined));
+  return controllers;
+}
 
 type Shown = { dismiss(): Promise<boolean> };
 
@@ -43,6 +52,8 @@ export class IonicOverlay implements OverlayPort {
         // A newer render replaces this one. A superseded notice is still drawn, and taken down at
         // once below: every message the app gives reaches the screen, one at a time.
         if (gen !== this.generation && view.kind !== 'notice') return;
+        const { loadingController, toastController } = await overlayControllers();
+        if (gen !== this.generation && view.kind !== 'notice') return;
         if (view.kind === 'loading') {
           const el = await loadingController.create({
             message: view.text,
@@ -72,9 +83,18 @@ export class IonicOverlay implements OverlayPort {
   }
 
   snackbar(title: string, message: string, durationMs: number): void {
-    void toastController
-      .create({ header: title, message, duration: durationMs, position: 'top', cssClass: 'brenlow-snackbar' })
-      .then((t) => t.present());
+    void overlayControllers()
+      .then(({ toastController }) =>
+        toastController.create({
+          header: title,
+          message,
+          duration: durationMs,
+          position: 'top',
+          cssClass: 'brenlow-snackbar',
+        }),
+      )
+      .then((t) => t.present())
+      .catch(() => undefined);
   }
 
   private setBlocker(on: boolean): void {

@@ -63,13 +63,17 @@ export class StorageService {
     const p = platform();
     this._prefs = p.preferences;
     this._secrets = p.protectedStore;
-    for (const [key, raw] of await p.preferences.loadAll()) this.values.set(key, raw);
-    try {
-      for (const [id, secret] of await p.protectedStore.loadAll()) this.secrets.set(id, secret);
-    } catch (err) {
-      // Losing remembered passwords only means typing them again; start-up goes on.
-      Log.d('protected storage unavailable: ', err);
-    }
+    // The two stores are read side by side: start-up waits for the slower, not for both in turn.
+    const [values, secrets] = await Promise.all([
+      p.preferences.loadAll(),
+      p.protectedStore.loadAll().catch((err: unknown) => {
+        // Losing remembered passwords only means typing them again; start-up goes on.
+        Log.d('protected storage unavailable: ', err);
+        return new Map<string, string>();
+      }),
+    ]);
+    for (const [key, raw] of values) this.values.set(key, raw);
+    for (const [id, secret] of secrets) this.secrets.set(id, secret);
     return this;
   }
 

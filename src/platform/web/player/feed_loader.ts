@@ -13,9 +13,12 @@ export class ByteFeed {
   private queue: ArrayBuffer[] = [];
   private ended = false;
   private sink: { data(b: ArrayBuffer): void; end(): void } | null = null;
+  /** Whether any bytes were pushed (a feed set up ahead of its stream has none yet). */
+  used = false;
 
   push(bytes: Uint8Array): void {
     if (this.ended) return;
+    this.used = true;
     // The player keeps what it is given; hand over a buffer of exactly these bytes.
     const buffer =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength

@@ -4,6 +4,11 @@
  * request line, reads the description line and plays the FLV that follows with mpegts.js. A fresh
  * FLV header in the stream (after a seek) starts a new player on the same <video>.
  *
+ * What does not depend on each other runs side by side: the connection (and the request line as
+ * soon as it is up), the video library, and the wait for the player view; the first player and its
+ * media source are set up as soon as the library and the view are there, while the stream's first
+ * bytes are still on their way (bytes that come first wait in its feed).
+ *
  * Every await is followed by a check of `stopped`: a stop (101, a switch, the page going away) may
  * come at any point, and whatever was opened after it is closed at once.
  */
@@ -11,7 +16,7 @@ import type Mpegts from 'mpegts.js';
 import type { TcpPort, TcpSocket } from '../../ports';
 import { ByteFeed, feedLoaderClass } from './feed_loader';
 import { PlayerView, whenPlayerView } from './player_view';
-import { StreamFraming } from './stream_framing';
+import { StreamFraming, retimedTag } from './stream_framing';
 import { loadMpegts, mpegtsConfig } from './libraries';
 
 /** Connecting gives up after this long (as the session socket does). */
@@ -70,8 +75,10 @@ export class StandInSession {
   private descriptionTimer: ReturnType<typeof setTimeout> | undefined;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private paused = false;
-  /** The last notice shown for a failure; a closing connection does not hide it. */
+  /** A failure was shown; a closing connection does not hide its notice. */
   private failed = false;
+  /** The notice of the last failure, kept for a view that comes after it. */
+  private notice: string | null = null;
   /** Position (ms) of the first tag of the current player, and the position last asked for. */
   private baseMs = 0;
   private requestedMs = 0;
@@ -90,34 +97,56 @@ export class StandInSession {
 
   async start(): Promise<void> {
     const { deps, req } = this;
+    this.feed = new ByteFeed();
+    const connected = this.connect();
+    const library = loadMpegts().then(
+      (lib) => lib,
+      (e: unknown) => {
+        deps.log(`player: the video library did not load (${errorText(e)})`);
+        return null;
+      },
+    );
     const el = await whenPlayerView(deps.viewKey, this.abort.signal);
     if (this.stopped || !el) return;
     this.view = new PlayerView(el, () => deps.tapped());
     this.view.video.muted = !deps.voiceOn();
     this.view.setLabel(req.label);
-    const [lib, socket] = await Promise.allSettled([
-      loadMpegts(),
-      deps.tcp.connect(req.host, req.port, { timeoutMs: CONNECT_TIMEOUT_MS }),
-    ]);
-    if (socket.status === 'fulfilled' && this.stopped) void socket.value.close();
+    if (this.notice !== null) this.view.setNotice(this.notice);
+    const lib = await library;
     if (this.stopped) return;
-    if (socket.status === 'rejected') {
-      deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(socket.reason)})`);
+    if (!lib) {
+      this.fail(deps.tr('player_error'));
+      this.dropSocket();
+      return;
+    }
+    this.lib = lib;
+    this.makePlayer();
+    await connected;
+  }
+
+  /** Connects, and sends the request line at once; the bytes that come go through the framing. */
+  private async connect(): Promise<void> {
+    const { deps, req } = this;
+    let sock: TcpSocket;
+    try {
+      sock = await deps.tcp.connect(req.host, req.port, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch (e) {
+      if (this.stopped) return;
+      deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(e)})`);
       return this.fail(this.noAnswerText());
     }
-    if (lib.status === 'rejected') {
-      void socket.value.close();
-      deps.log(`player: the video library did not load (${errorText(lib.reason)})`);
-      return this.fail(deps.tr('player_error'));
+    if (this.stopped || this.failed) {
+      void sock.close();
+      return;
     }
-    this.lib = lib.value;
-    this.socket = socket.value;
+    this.socket = sock;
     const framing = new StreamFraming({
       line: (text) => this.onLine(text),
-      flvHead: () => this.newPlayer(),
+      flvHead: () => this.onFlvHead(),
       flv: (bytes) => this.feed?.push(bytes),
+      keyframe: (tag) => this.releaseKeyframe(tag),
     });
-    socket.value.onData((chunk) => {
+    sock.onData((chunk) => {
       if (this.stopped) return;
       try {
         framing.push(chunk);
@@ -127,10 +156,9 @@ export class StandInSession {
         this.dropSocket();
       }
     });
-    const sock = socket.value;
     sock.onEnd(() => this.socket === sock && this.closedByPeer('ended'));
     sock.onError((e) => this.socket === sock && this.closedByPeer(errorText(e)));
-    socket.value.write(new TextEncoder().encode(JSON.stringify(req.request) + '\n'));
+    sock.write(new TextEncoder().encode(JSON.stringify(req.request) + '\n'));
     this.descriptionTimer = setTimeout(() => {
       if (this.stopped || this.description) return;
       deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
@@ -192,6 +220,8 @@ export class StandInSession {
     clearTimeout(this.descriptionTimer);
     clearInterval(this.progressTimer);
     this.destroyPlayer();
+    this.feed?.detach();
+    this.feed = null;
     this.dropSocket();
     this.view?.remove();
     this.view = null;
@@ -210,6 +240,7 @@ export class StandInSession {
 
   private fail(text: string): void {
     this.failed = true;
+    this.notice = text;
     this.view?.setNotice(text);
   }
 
@@ -277,12 +308,37 @@ export class StandInSession {
     }
   }
 
-  private newPlayer(): void {
+  /**
+   * The player's remuxer keeps the last picture it was given until the next one comes (that gives
+   * its duration), so the first keyframe alone would wait a whole frame interval (67 ms at 15
+   * frames a second) before it is decoded. A copy of it 1 ms later goes in right behind it: the
+   * keyframe is handed on at once, and the copy (the same picture) waits in its place.
+   */
+  private releaseKeyframe(tag: Uint8Array): void {
+    this.feed?.push(retimedTag(tag, 1));
+  }
+
+  /**
+   * An FLV header: the first one goes to the player set up before it came (its feed has had no
+   * bytes yet); a later one (after a seek) starts a new player with a feed of its own.
+   */
+  private onFlvHead(): void {
+    if (this.feed && !this.feed.used) return;
+    this.feed?.detach();
+    const feed = (this.feed = new ByteFeed());
+    // The old player hands on the bytes it was given in this read in microtasks of its own, which
+    // fail on a player torn down before they run: it is replaced after them (the new feed keeps
+    // what comes meanwhile).
+    queueMicrotask(() => this.feed === feed && this.makePlayer());
+  }
+
+  /** A player reading the current feed into the view's video, once the library and the view are there. */
+  private makePlayer(): void {
     const lib = this.lib;
     const video = this.view?.video;
-    if (this.stopped || !lib || !video) return;
+    const feed = this.feed;
+    if (this.stopped || !lib || !video || !feed) return;
     this.destroyPlayer();
-    const feed = new ByteFeed();
     const player = lib.createPlayer(
       { type: 'flv', isLive: true },
       { ...mpegtsConfig(!this.req.recording), customLoader: feedLoaderClass(feed) },
@@ -292,7 +348,6 @@ export class StandInSession {
       this.deps.log(`player: ${type} (${detail})`);
       this.fail(this.deps.tr('player_error'));
     });
-    this.feed = feed;
     this.player = player;
     // A new FLV header comes first, or after the answer to a seek: positions count from it.
     this.startTime = null;
@@ -313,8 +368,6 @@ export class StandInSession {
   private destroyPlayer(): void {
     const player = this.player;
     this.player = null;
-    this.feed?.detach();
-    this.feed = null;
     if (!player) return;
     try {
       player.pause();

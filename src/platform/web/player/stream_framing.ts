@@ -16,6 +16,11 @@ export interface StreamParts {
   flvHead(): void;
   /** FLV bytes, in order. */
   flv(bytes: Uint8Array): void;
+  /**
+   * The first H.264 keyframe after each FLV header, whole (tag header, body and previous-tag
+   * size), called once its bytes have gone through `flv`.
+   */
+  keyframe?(tag: Uint8Array): void;
 }
 
 const FLV_HEADER_BYTES = 9;
@@ -26,6 +31,11 @@ const OPEN_BRACE = 0x7b;
 const LETTER_F = 0x46;
 /** Tag types: audio, video, script data (the low five bits of the first header byte). */
 const TAG_TYPES = new Set([8, 9, 18]);
+const VIDEO_TAG = 9;
+/** The body's first byte: frame type in the high nibble (1 = keyframe), codec in the low (7 = AVC). */
+const AVC_KEYFRAME = 0x17;
+/** The body's second byte: 1 = coded pictures (0 is the decoder configuration). */
+const AVC_NALU = 1;
 /** A line longer than this is not one of the port's lines. */
 const MAX_LINE_BYTES = 64 * 1024;
 /** No header of the FLV versions in use is longer; a larger size means the bytes are not FLV. */
@@ -42,6 +52,11 @@ export class StreamFraming {
   private remain = 0;
   private readonly pending: Uint8Array[] = [];
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  /** Looking for the first keyframe since the last FLV header. */
+  private wantKeyframe = false;
+  /** The bytes of the video tag being read while looking for it. */
+  private tag: Uint8Array[] | null = null;
+  private tagLength = 0;
 
   constructor(private readonly parts: StreamParts) {}
 
@@ -100,26 +115,54 @@ export class StreamFraming {
               throw new Error('an FLV header of impossible size');
             this.flush();
             this.parts.flvHead();
+            this.wantKeyframe = this.parts.keyframe !== undefined;
             this.remain = headerSize - FLV_HEADER_BYTES + PREVIOUS_TAG_SIZE_BYTES;
           } else {
             this.remain = ((h[1]! << 16) | (h[2]! << 8) | h[3]!) + PREVIOUS_TAG_SIZE_BYTES;
+            if (this.wantKeyframe && (h[0]! & 0x1f) === VIDEO_TAG) {
+              this.tag = [];
+              this.tagLength = 0;
+            }
           }
           this.pending.push(h.slice(0, size));
+          this.copyTag(this.pending[this.pending.length - 1]!);
           this.state = 'pass';
           break;
         }
         case 'pass': {
           const n = Math.min(this.remain, chunk.length - i);
           this.pending.push(chunk.subarray(i, i + n));
+          this.copyTag(chunk.subarray(i, i + n));
           this.remain -= n;
           i += n;
-          if (this.remain === 0) this.state = 'boundary';
+          if (this.remain === 0) {
+            this.state = 'boundary';
+            this.tagDone();
+          }
           break;
         }
         case 'failed':
           return;
       }
     }
+  }
+
+  private copyTag(bytes: Uint8Array): void {
+    if (!this.tag) return;
+    this.tag.push(bytes);
+    this.tagLength += bytes.length;
+  }
+
+  /** A video tag read while looking for the first keyframe: handed on, after its bytes, if it is one. */
+  private tagDone(): void {
+    const pieces = this.tag;
+    if (!pieces) return;
+    this.tag = null;
+    const tag = concat(pieces, this.tagLength);
+    if (tag[TAG_HEADER_BYTES] !== AVC_KEYFRAME || tag[TAG_HEADER_BYTES + 1] !== AVC_NALU) return;
+    this.wantKeyframe = false;
+    this.flush();
+    this.parts.keyframe?.(tag);
   }
 
   private emitLine(): void {
@@ -147,5 +190,19 @@ function concat(pieces: readonly Uint8Array[], total: number): Uint8Array {
     out.set(p, at);
     at += p.length;
   }
+  return out;
+}
+
+/**
+ * A copy of the FLV tag `tag` (whole) whose timestamp is `ms` later: the 24 bits at bytes 4-6, and
+ * byte 7 above them.
+ */
+export function retimedTag(tag: Uint8Array, ms: number): Uint8Array {
+  const out = tag.slice();
+  const ts = (((tag[7]! << 24) | (tag[4]! << 16) | (tag[5]! << 8) | tag[6]!) >>> 0) + ms;
+  out[4] = (ts >>> 16) & 0xff;
+  out[5] = (ts >>> 8) & 0xff;
+  out[6] = ts & 0xff;
+  out[7] = (ts >>> 24) & 0xff;
   return out;
 }

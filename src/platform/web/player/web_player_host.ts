@@ -19,6 +19,7 @@ import {
 import type { TcpPort } from '../../ports';
 import { StandInSession, errorText, type SessionDeps } from './stand_in_session';
 import { UrlSession } from './url_session';
+import { loadMpegts } from './libraries';
 
 export interface PlayerHostDeps {
   tcp: TcpPort;
@@ -66,6 +67,11 @@ export class WebPlayerHost {
       this.deps.log(`player host: code ${got.message.code} failed (${errorText(e)})`);
     }
     return null;
+  }
+
+  /** Loads the video library the live streams need, ahead of the first; a failure is left to that stream. */
+  async prepare(): Promise<void> {
+    await loadMpegts().catch(() => undefined);
   }
 
   /** Stops everything (the page is going away). */

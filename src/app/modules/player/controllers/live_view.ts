@@ -79,7 +79,8 @@ export class LiveView {
     page.state.canSwitchStream = (info?.videoInfoList.length ?? 0) >= 2;
     if (host === '') return;
     const udid = await platform().deviceId.getId();
-    if (page.closed) return;
+    // A recording tapped while the description was on its way plays on: live would replace it.
+    if (page.closed || page.state.isPlayback) return;
     page.host.play(
       Outbound.getRealStream({
         host,

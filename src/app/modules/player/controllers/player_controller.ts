@@ -74,11 +74,13 @@ export class PlayerController extends Controller {
   readonly vodAreaList: readonly string[] = VOD_AREAS;
 
   /**
-   * Settles when the opening (the day's query, then the live stream request) has ended, or the page
-   * closed first; stream switches wait for it.
+   * Settles when the opening's live stream request has ended (message 100 sent, or the request
+   * failed), or the page closed first; stream switches wait for it, so the host gets 100 first.
    */
   readonly opening: Promise<void>;
   private openingDone!: () => void;
+  /** The opening (`open`), started when the page is built. */
+  private opened: Promise<void> = Promise.resolve();
 
   /** The moment of the alarm the player was opened from (local milliseconds), if any. */
   private alarmAt: number | undefined;
@@ -167,10 +169,12 @@ export class PlayerController extends Controller {
     } else this.dayBar.place(Date.now() - this.dayBar.midnight);
     this.userId = UserStore.to.profile.value.userId ?? '';
     this.listenNative();
+    // The page opens: its requests go out now, while the page is still being drawn.
+    this.opened = this.flvEqu ? Promise.resolve() : this.open();
   }
 
   override async onReady(): Promise<void> {
-    if (!this.flvEqu) await this.open();
+    await this.opened;
     this.openingDone();
   }
 
@@ -182,6 +186,11 @@ export class PlayerController extends Controller {
     return this.subEqu.status !== undefined && this.subEqu.status !== '1';
   }
 
+  /**
+   * The day's recordings and the live stream's description are asked for at once: the live picture
+   * waits neither for the list nor for its failure (a failed query leaves the list area showing
+   * that there are no recordings).
+   */
   private async open(): Promise<void> {
     if (this.recordingOnly) {
       this.state.isPlayback = true;
@@ -189,15 +198,25 @@ export class PlayerController extends Controller {
     }
     void this.dayBar.queryMarks();
     try {
-      // A camera opened while its recorder is being reconnected plays once the recorder is back.
-      await this.page.whenRecorderBack();
-      await this.queryVideoList();
-      if (this.page.closed) return;
-      if (!this.recordingOnly) {
-        if (this.isNmc) await this.getNMCRealStreamInfo(this.subEqu.subEquId);
-        else await this.getRealStreamInfo(this.subEqu.subEquId);
-      }
-      if (this.page.closed || this.alarmAt === undefined) return;
+      const live = this.recordingOnly
+        ? Promise.resolve()
+        : this.isNmc
+          ? this.getNMCRealStreamInfo(this.subEqu.subEquId)
+          : this.getRealStreamInfo(this.subEqu.subEquId);
+      // A camera opened while its recorder is being reconnected is asked for once the recorder is back.
+      const listed = this.page
+        .whenRecorderBack()
+        .then(() => this.queryVideoList())
+        .then(
+          () => true,
+          (e: unknown) => {
+            Log.d('查询录像失败: ', e);
+            return false;
+          },
+        );
+      await live;
+      this.openingDone();
+      if (!(await listed) || this.page.closed || this.alarmAt === undefined) return;
       await this.dayBar.playFromAlarm(this.alarmAt - this.dayBar.midnight);
     } catch (e) {
       Log.d('播放器打开失败: ', e);

@@ -33,6 +33,8 @@ export class PlayerPage {
   readonly isH264 = shallowRef(true);
   userId = '';
   private readonly aborter = new AbortController();
+  /** The wait for the camera's recorder to be back, shared by everything that waits for it. */
+  private recorderWait: Promise<void> | null = null;
   /** Overlay holds of this page (date query, stream switch, recording start), released on close. */
   private holds = 0;
 
@@ -80,16 +82,21 @@ export class PlayerPage {
    * reconnecting" is shown meanwhile, and nothing is asked of the recorder or sent to the host.
    * Fails when the page closes first.
    */
-  async whenRecorderBack(): Promise<void> {
+  whenRecorderBack(): Promise<void> {
     const nvr = this.nvrConnect;
-    if (!this.recorderReconnecting || !nvr) return;
-    toast(tr('recorder_reconnecting'));
-    this.state.waitingForRecorder = true;
-    try {
-      await nvr.whenReachable(this.signal);
-    } finally {
-      this.state.waitingForRecorder = false;
-    }
+    if (!this.recorderReconnecting || !nvr) return Promise.resolve();
+    // The live view and the recordings wait side by side: one notice, one wait.
+    this.recorderWait ??= (async () => {
+      toast(tr('recorder_reconnecting'));
+      this.state.waitingForRecorder = true;
+      try {
+        await nvr.whenReachable(this.signal);
+      } finally {
+        this.state.waitingForRecorder = false;
+        this.recorderWait = null;
+      }
+    })();
+    return this.recorderWait;
   }
 
   requireNvrConnect(): NVRConnect {
