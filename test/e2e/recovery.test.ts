@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Cmd } from '@/app/common/api/commands';
 import { type Camera, type Fleet, startFleet } from '../../simulator/index';
 import { collectErrors, expectRoute, launch, phone, typeInto } from './browser';
-import { loginAs, recordToasts, row, rows, toasts, withTestHooks } from './home_helpers';
+import { homePage, loginAs, recordToasts, row, rows, toasts, withTestHooks } from './home_helpers';
 import { movedSince, nativeOut, picture, playerPage, recordNativeOut } from './player_helpers';
 
 // Recovery as a person sees it, in headless Chromium against the simulated fleet: a recorder that
@@ -154,5 +155,31 @@ describe('the session rides out an outage', () => {
     await page.clock.fastForward(60_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(fleet.log.connections({ server: 'centre', kind: 'open' })).toHaveLength(attempts);
+  });
+});
+
+describe('a directory load that gives nothing says so', () => {
+  it('a centre reply that cannot be read: "could not be loaded"; "Try again" shows the directory', async () => {
+    fleet.faults.set({ malformedXml: true, onlyCommands: [Cmd.NMC_BIND_CTLG_REQ] }, { server: 'centre' });
+    await loginAs(page, { mode: 'NMC', user: 'admin', password: 'admin', port: fleet.centre.port });
+    const failure = homePage(page).getByRole('alert');
+    await expect.poll(() => failure.textContent()).toContain('The directory could not be loaded');
+    fleet.faults.clear();
+    await failure.getByRole('button', { name: 'Try again', exact: true }).tap();
+    await rows(page).first().waitFor();
+    expect(await failure.count()).toBe(0);
+  });
+
+  it("mode NVR at a centre's address: the page says that no recorder answers and names mode NMC", async () => {
+    await page.clock.install();
+    await loginAs(page, { mode: 'NVR', user: 'admin', password: 'admin', port: fleet.centre.port });
+    // The three requests each wait out their 10 s.
+    for (let s = 0; s < 36; s += 4) {
+      await page.clock.fastForward(4000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await expect
+      .poll(() => homePage(page).getByRole('alert').textContent())
+      .toContain('No recorder answers at this address. If it is a management centre, log in in mode NMC.');
   });
 });
