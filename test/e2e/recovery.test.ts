@@ -106,7 +106,7 @@ describe('a recorder that drops', () => {
 describe('the session rides out an outage', () => {
   it('its centre stopped: "Reconnecting…" in the alarm page\'s title bar; started again: it goes and the page stays', async () => {
     await loginCentre();
-    await page.getByRole('button', { name: 'Alarms', exact: true }).tap();
+    await page.getByRole('button', { name: /^Alarms/ }).tap();
     await expectRoute(page, '/alarm');
     const alarmPage = page.locator('.brenlow-page[data-route="/alarm"]:not(.ion-page-hidden)');
     const notice = alarmPage.locator('ion-toolbar').getByRole('status');
