@@ -15,7 +15,7 @@ import {
   type InboundMessage,
   type OutboundMessage,
   type OutboundOf,
-} from '@/app/common/native/messages';
+} from '@/shared/native_messages';
 import type { TcpPort } from '../../ports';
 import { StandInSession, errorText, type SessionDeps } from './stand_in_session';
 import { offerDownload } from './file_share';

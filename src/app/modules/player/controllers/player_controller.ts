@@ -1,6 +1,6 @@
 import type { ShallowRef } from 'vue';
-import { playerViewParams } from '@/app/common/native/messages';
-import { Outbound } from '@/app/common/native/messages';
+import { playerViewParams } from '@/shared/native_messages';
+import { Outbound } from '@/shared/native_messages';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { boundaryKey } from '@/app/common/utils/screenshot';

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { Outbound, type AddressKeys, type OutboundOf } from '@/app/common/native/messages';
+import { Outbound, type AddressKeys, type OutboundOf } from '@/shared/native_messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { UserStore } from '@/app/common/store/user_store';
 import { Hud } from '@/app/common/utils/loading';
