@@ -24,4 +24,29 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    // The platform's ports and adapters stand below the app: what an adapter needs of the app is
+    // handed to it at start-up, and what both sides read lives in src/shared/.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/app(/|$)|(\\.\\./)+app(/|$)|(\\.\\./)+src/app(/|$))',
+              message: 'src/platform/ imports nothing from src/app/: hand it what it needs at start-up.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(@\\/app(\\/|$)|(\\.\\.\\/)+(src\\/)?app(\\/|$))/]',
+          message: 'src/platform/ imports nothing from src/app/: hand it what it needs at start-up.',
+        },
+      ],
+    },
+  },
 );

@@ -3,7 +3,7 @@
 // Chromium; the media buffer the page holds at the end and its JS heap then against after 30 s,
 // both after a garbage collection.
 import type { Browser, Page } from 'playwright-core';
-import { Outbound } from '../src/app/common/native/messages';
+import { Outbound } from '../src/shared/native_messages';
 import { boundaryKey } from '../src/app/common/utils/screenshot';
 import { type Fleet, startFleet } from '../simulator/index';
 import { browserHost } from './browser';

@@ -18,7 +18,8 @@ import { exposeTestHooks } from '@/platform/web/test_hooks';
 import { PRIVACY_URL_META, pageMeta } from '@/platform/web/page_meta';
 import { configure } from '@/app/common/config/settings';
 import { Hud } from '@/app/common/utils/loading';
-import { TranslationService } from '@/app/common/langs/translation_service';
+import { TranslationService, tr } from '@/app/common/langs/translation_service';
+import { boundaryKey } from '@/app/common/utils/screenshot';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
 import OfflineView from '@/app/framework/OfflineView.vue';
@@ -37,7 +38,7 @@ function startOffline(): void {
 
 async function main(): Promise<void> {
   if (!pageFromHost()) return startOffline();
-  installWebPlatform();
+  installWebPlatform({ tr, playerViewKey: boundaryKey });
   configure({ privacyPolicyUrl: pageMeta(PRIVACY_URL_META) });
   registerServiceWorker((line) => console.debug(`[brenlow] ${line}`));
   await Global.init();

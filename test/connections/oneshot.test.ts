@@ -75,6 +75,31 @@ describe('one-shot exchange', () => {
     expect(app.p.logger.lines.some((l) => l.startsWith('socket 请求超时'))).toBe(true);
   });
 
+  it('hands the reply over as soon as it is complete, not once the close is confirmed', async () => {
+    // Through the page's relay a close is confirmed one round trip later; here it never is.
+    const tcp = app.p.tcp;
+    let closes = 0;
+    app.p.tcp = {
+      connect: async (host, port, options) => {
+        const socket = await tcp.connect(host, port, options);
+        return Object.assign(Object.create(socket) as typeof socket, {
+          close: () => {
+            closes += 1;
+            void socket.close();
+            return new Promise<void>(() => undefined);
+          },
+        });
+      },
+    };
+    try {
+      expect(await exchange((p) => p.conn.send(519, '<Rsp/>'))).toBe('<Rsp/>');
+      expect([closes, Hud.state]).toEqual([1, 'hidden']);
+      await until(() => peer!.connections[0]!.closed, 2000, 'client closed the connection');
+    } finally {
+      app.p.tcp = tcp;
+    }
+  });
+
   it('a closed port yields the empty text and shows "socketDisconnect" once', async () => {
     const s = new SocketUtil();
     s.host = '127.0.0.1';

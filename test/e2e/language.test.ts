@@ -116,6 +116,8 @@ describe.each([
     await page.goto(baseUrl() + '/');
     await look('login', button(t.login_btn_text));
     await button(t.login_btn_text).tap(); // an empty form
+    // The notice's panel loads on first use: it is shown before the page is left.
+    await expect.poll(() => [...overlay]).toContain(t.loginError);
     await page.goto(baseUrl() + '/nowhere');
     await look('not found', page.getByText(t.goBack_home!));
     await page.goto(baseUrl() + '/decoder');

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { type Camera, type Fleet, startFleet } from '../../simulator/index';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import type { TestHooks } from '@/platform/web/test_hooks';
 import { Req, oneShot } from '../simulator/rawClient';

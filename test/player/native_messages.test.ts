@@ -8,7 +8,7 @@ import {
   parseInbound,
   parseOutbound,
   playerViewParams,
-} from '@/app/common/native/messages';
+} from '@/shared/native_messages';
 import { NativeChannel, type InboundMessage } from '@/app/common/native/native_channel';
 import { installNodePlatform } from '@/platform/node';
 

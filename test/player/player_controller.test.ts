@@ -6,7 +6,7 @@ import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
 import { SingletonSocket } from '@/app/common/api/single_socket';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
-import { Inbound, type OutboundMessage } from '@/app/common/native/messages';
+import { Inbound, type OutboundMessage } from '@/shared/native_messages';
 import { UserStore } from '@/app/common/store/user_store';
 import { LoginInfo } from '@/app/common/store/login_info';
 import { Hud } from '@/app/common/utils/loading';

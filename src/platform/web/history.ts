@@ -7,7 +7,20 @@
  * over a page (`Navigation.openLayer`) has a history entry of its own: back closes the dialog and
  * leaves the page where it is.
  */
-import type { Navigation, RouteEntry } from '@/app/framework/navigation';
+
+/** An entry of the app's navigation stack, as far as the address bar is concerned. */
+interface StackEntry {
+  readonly name: string;
+}
+
+/** What of the app's navigation stack the history follows (the app's `Navigation` is one). */
+export interface HistoryStack {
+  readonly stack: readonly StackEntry[];
+  readonly layerCount: number;
+  onChange(cb: (stack: readonly StackEntry[], op: string) => void): unknown;
+  back(): boolean;
+  coldStart(initialRoute: string, path: string): unknown;
+}
 
 interface HistState {
   brenlow: true;
@@ -17,13 +30,13 @@ interface HistState {
   layers?: number;
 }
 
-function pathOf(stack: readonly RouteEntry[]): string {
+function pathOf(stack: readonly StackEntry[]): string {
   // Anonymous pages (the privacy page) keep the address of the page they were pushed on.
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i]!.name.startsWith('/')) return stack[i]!.name;
   return '/';
 }
 
-export function bindBrowserHistory(n: Navigation, initialRoute: string): void {
+export function bindBrowserHistory(n: HistoryStack, initialRoute: string): void {
   let gen = Date.now();
   let expectPop = 0;
   let fromHistory = false;

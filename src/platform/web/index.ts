@@ -1,7 +1,8 @@
 /**
  * The browser platform: Capacitor's web implementations for preferences, device id and app state,
  * WebCrypto for protected storage, Ionic overlays, and the host's relay for TCP, DNS and HTTP.
- * `installWebPlatform()` is called once by src/main.ts.
+ * `installWebPlatform(app)` is called once by src/main.ts, which hands over what the adapters need
+ * of the app (its text lookup, the player view's key): nothing here imports the app.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -17,9 +18,6 @@ import {
   type PreferenceStorePort,
   type TcpPort,
 } from '../ports';
-import { tr } from '@/app/common/langs/translation_service';
-import { Log } from '@/app/common/utils/log';
-import { boundaryKey } from '@/app/common/utils/screenshot';
 import { standInRecordingFrames } from './player/clip_frames';
 import { webFileShare } from './player/file_share';
 import type { WebPlayerHost } from './player/web_player_host';
@@ -29,6 +27,14 @@ import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
 import { relayTcp, type WebSocketLike } from './tcp';
 
 declare const __APP_VERSION__: string;
+
+/** What the web adapters need of the app, handed over at start-up. */
+export interface WebAppParts {
+  /** The text of a key of the app's tables, in the reader's language. */
+  tr(key: string): string;
+  /** The key of the player view the screens render (`data-native-view`). */
+  playerViewKey: string;
+}
 
 const preferences: PreferenceStorePort = {
   async loadAll() {
@@ -83,7 +89,11 @@ export class WebNativeChannel {
   private loading: Promise<WebPlayerHost | null> | null = null;
   private readonly waiting: NativeMessage[] = [];
 
-  constructor(private readonly tcp: TcpPort) {
+  constructor(
+    private readonly tcp: TcpPort,
+    private readonly app: WebAppParts,
+    private readonly log: (line: string) => void,
+  ) {
     window.addEventListener('brenlow:native-in', (e) =>
       this.handler?.((e as CustomEvent<NativeMessage>).detail),
     );
@@ -96,7 +106,7 @@ export class WebNativeChannel {
     window.dispatchEvent(new CustomEvent('brenlow:native-out', { detail: message }));
     if (this.host && this.waiting.length === 0) return this.host.handle(message);
     if (!this.host && this.waiting.length === 0 && NO_EFFECT_IN_BROWSER.has(message.code as number)) {
-      Log.d(`player host: code ${String(message.code)} has no effect in a browser`);
+      this.log(`player host: code ${String(message.code)} has no effect in a browser`);
       return null;
     }
     this.waiting.push(message);
@@ -113,9 +123,9 @@ export class WebNativeChannel {
       ({ WebPlayerHost }) => {
         const host = new WebPlayerHost({
           tcp: this.tcp,
-          viewKey: boundaryKey,
-          tr,
-          log: (line) => Log.d(line),
+          viewKey: this.app.playerViewKey,
+          tr: (key) => this.app.tr(key),
+          log: this.log,
           emit: (m) => this.deliver(m),
           mediaUrl: (url) => relayMediaPath(url, relayToken()),
         });
@@ -124,7 +134,7 @@ export class WebNativeChannel {
         return host;
       },
       (err: unknown) => {
-        Log.d('player host: its code did not load: ', err);
+        this.log(`player host: its code did not load: ${err instanceof Error ? err.message : String(err)}`);
         this.waiting.length = 0;
         this.loading = null;
         return null;
@@ -175,7 +185,7 @@ function packetLogWanted(): boolean {
   }
 }
 
-export function installWebPlatform(): Platform {
+export function installWebPlatform(app: WebAppParts): Platform {
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
   const logger = {
@@ -189,7 +199,7 @@ export function installWebPlatform(): Platform {
     (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
     { log: logger.log },
   );
-  channel = new WebNativeChannel(tcp);
+  channel = new WebNativeChannel(tcp, app, logger.log);
   const p: Platform = {
     logger,
     deviceId: { getId: async () => (await Device.getId()).identifier },

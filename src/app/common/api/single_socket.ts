@@ -11,7 +11,7 @@ import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
 import type { ExchangeChannel } from './exchange';
 import type { PacketFramer } from './framer';
-import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/platform/backoff';
+import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
 import { buildPacket } from './packet';
 import { SocketManage } from './socket_manager';
 

@@ -96,7 +96,10 @@ export class SocketUtil {
       return this.package.content;
     } finally {
       if (timer) clearTimeout(timer);
-      await this.closeSocket();
+      // The reply is complete: the caller has it at once. Waiting for the close to be confirmed
+      // would cost one more round trip on every request (through the page's relay, 40-100 ms on a
+      // phone's link); the close goes on by itself.
+      this.closeSocket().catch((e: unknown) => Log.d('socket 关闭失败: ', e));
       Hud.dismiss();
     }
   }

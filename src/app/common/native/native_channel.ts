@@ -1,6 +1,11 @@
 import { Log } from '@/app/common/utils/log';
 import { platform } from '@/platform/platform';
-import { type InboundMessage, type OutboundMessage, parseAnswer, parseInbound } from './messages';
+import {
+  type InboundMessage,
+  type OutboundMessage,
+  parseAnswer,
+  parseInbound,
+} from '@/shared/native_messages';
 
 export type { InboundMessage, OutboundMessage };
 

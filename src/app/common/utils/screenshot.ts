@@ -3,7 +3,7 @@
  * which it takes screenshots and recordings. The player page attaches it to that view (its
  * controller's `viewKey`); the host finds the view by it. In the browser build the web player host
  * plays into the element whose `data-native-view` attribute is this key (or, failing that, whose
- * `id` is). Creation parameters: `playerViewParams` in
- * src/app/common/native/messages.ts.
+ * `id` is); the web platform is handed this key at start-up. Creation parameters:
+ * `playerViewParams` in src/shared/native_messages.ts.
  */
 export const boundaryKey = 'brenlow-player-view';

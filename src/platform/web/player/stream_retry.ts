@@ -13,7 +13,7 @@
  *   await s.start();
  *   s.stop();
  */
-import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '../../backoff';
+import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
 import { findPlayerView, type PlayerView } from './player_view';
 import type { ResumePoint, SessionEvents, StandInSession } from './stand_in_session';
 

@@ -17,10 +17,11 @@ import {
   type InboundMessage,
   type OutboundMessage,
   type OutboundOf,
-} from '@/app/common/native/messages';
+} from '@/shared/native_messages';
 import type { TcpPort } from '../../ports';
 import { StandInSession, errorText, type SessionDeps, type StandInRequest } from './stand_in_session';
 import { RetryingStream, documentVisibility, type RetryDeps } from './stream_retry';
+import { offerDownload } from './file_share';
 import { UrlSession } from './url_session';
 import { loadMpegts } from './libraries';
 
@@ -309,18 +310,4 @@ class ViewRecorder {
     this.offer = offer;
     if (this.recorder.state !== 'inactive') this.recorder.stop();
   }
-}
-
-/** Hands `blob` to the user as a file download named `name`. */
-function offerDownload(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has read the blob by then; the address is only needed for the click.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -50,7 +50,7 @@ import { HomeState } from '@/app/modules/home/state/home_state';
 import { Routes } from '@/app/routes/app_routes';
 import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
-import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/platform/backoff';
+import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
 import { getFlvSubEquList } from './flv_load';
 
 /** Period of the recorder-mode alarm poll. */

@@ -23,7 +23,7 @@ import { toast } from '@/app/common/components/toast';
 import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
 import { UserLoginResponseEntity } from '@/app/common/entities/UserLoginResponseEntity';
 import { tr } from '@/app/common/langs/translation_service';
-import { InboundCode, Outbound } from '@/app/common/native/messages';
+import { InboundCode, Outbound } from '@/shared/native_messages';
 import { NativeChannel, type InboundMessage } from '@/app/common/native/native_channel';
 import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound, playerViewParams } from '@/app/common/native/messages';
+import { Outbound, playerViewParams } from '@/shared/native_messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import { Controller } from '@/app/framework/navigation';

@@ -1,4 +1,4 @@
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { platform } from '@/platform/platform';
 import type { PlayerPage } from './player_page';
 

@@ -1,4 +1,4 @@
-import { InboundCode } from '@/app/common/native/messages';
+import { InboundCode } from '@/shared/native_messages';
 import { NativeChannel, type InboundMessage, type NativeHandler } from '@/app/common/native/native_channel';
 import { Log } from '@/app/common/utils/log';
 

@@ -1,4 +1,4 @@
-import { type OutboundOf, Outbound } from '@/app/common/native/messages';
+import { type OutboundOf, Outbound } from '@/shared/native_messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 
 /** A message that makes the host play something: live (100), a recording (105) or an address (112). */

@@ -4,7 +4,7 @@ import { streamInfoOf } from '@/app/common/api/reply_match';
 import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt } from '@/app/common/utils/parse';
 import { ExGetRealStreamInfoXML } from '@/app/common/xml/home';

@@ -1,6 +1,6 @@
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { Log } from '@/app/common/utils/log';
 import type { QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
 import { platform } from '@/platform/platform';

@@ -1,6 +1,6 @@
 import type { ShallowRef } from 'vue';
-import { playerViewParams } from '@/app/common/native/messages';
-import { Outbound } from '@/app/common/native/messages';
+import { playerViewParams } from '@/shared/native_messages';
+import { Outbound } from '@/shared/native_messages';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';

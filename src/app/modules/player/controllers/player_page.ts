@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound, type AddressKeys, type OutboundOf } from '@/app/common/native/messages';
+import { Outbound, type AddressKeys, type OutboundOf } from '@/shared/native_messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { UserStore } from '@/app/common/store/user_store';
 import { Hud } from '@/app/common/utils/loading';

@@ -1,6 +1,6 @@
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { platform } from '@/platform/platform';
 import type { PlayerPage } from './player_page';
 

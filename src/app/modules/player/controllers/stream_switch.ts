@@ -1,7 +1,7 @@
 import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
-import { Outbound } from '@/app/common/native/messages';
+import { Outbound } from '@/shared/native_messages';
 import { Log } from '@/app/common/utils/log';
 import { platform } from '@/platform/platform';
 import type { LiveView } from './live_view';

@@ -1,4 +1,4 @@
-import { Outbound, type OutboundOf } from '@/app/common/native/messages';
+import { Outbound, type OutboundOf } from '@/shared/native_messages';
 import type { SubEquList } from '@/app/modules/home/entity/sub_device_entity';
 
 /**

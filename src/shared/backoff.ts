@@ -2,7 +2,7 @@
  * Retrying with growing delays: 1 s, 2 s, 4 s … at most 30 s, each spread by a random share so that
  * many clients that lost their server at the same moment do not all come back at the same moment.
  * The app's connections and the web player host both retry on this schedule, which is why it lives
- * beside the ports rather than in either of them.
+ * in src/shared/: each side imports it, and neither may import the other.
  *
  *   const got = await retryWithBackoff((n, signal) => tryOnce(signal), {
  *     signal,                       // aborting ends the wait at once (the call fails with the reason)

@@ -2,7 +2,8 @@
  * The message contract of the native bridge channel, both directions, in one table each. The app
  * (login, player) builds outbound maps here and reads inbound maps here; the host side (the phone's
  * native host, or the web player host of the browser build) reads outbound maps and builds inbound
- * ones with the same tables, so the two ends cannot drift apart.
+ * ones with the same tables, so the two ends cannot drift apart. It lives outside both the app and
+ * the platform adapters (src/shared/), since each side imports it and neither may import the other.
  *
  *   NativeChannel.sendMessage(Outbound.getRealStream({ host, port, codecIndex, udid, ...address }));
  *   const got = parseInbound(map);   // { kind: 'message', message } | { kind: 'unknown', code } | { kind: 'malformed', reason }
@@ -13,11 +14,11 @@
  * keys not listed are ignored, so either end may add some without breaking the other.
  *
  * The player view. The host draws video into one native view of a registered type, identified by
- * the app-wide key `boundaryKey` (src/app/common/utils/screenshot.ts). The screens create it with
- * `playerViewParams(os)`: on Android with "width" "720" and "height" "420" (texts), on iOS with no
- * parameters; on any other platform nothing native shows there. In the browser build the web
- * player host finds the element carrying `boundaryKey` and plays into it; messages 100, 102, 105
- * and 112 say what to play, 101 stops it.
+ * the app-wide key `boundaryKey` (the app's; the web platform is handed it at start-up). The
+ * screens create it with `playerViewParams(os)`: on Android with "width" "720" and "height" "420"
+ * (texts), on iOS with no parameters; on any other platform nothing native shows there. In the
+ * browser build the web player host finds the element carrying `boundaryKey` and plays into it;
+ * messages 100, 102, 105 and 112 say what to play, 101 stops it.
  */
 
 /** How a key's value is typed on the wire. */
