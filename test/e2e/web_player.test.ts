@@ -406,11 +406,17 @@ describe('a lost stream comes back by itself', () => {
       const proxy = await freezingProxy(rec().streamPort);
       try {
         await send(Outbound.getRealStream(live(twoStreams(), 0, proxy.port)));
-        await expectMoving();
+        const first = await expectMoving();
+        // A recording of the view under way ends with the picture it records, and is offered.
+        await send(Outbound.videoRecordSwitch(true));
+        await expect.poll(async () => (await picture())!.frames).toBeGreaterThan(first.frames + 20);
+        const offered = page.waitForEvent('download');
         proxy.slow(1500);
         lose(proxy);
         await expect.poll(reconnecting).toBe('Reconnecting…');
         expect(await stillHasPicture()).toBe(true);
+        const name = (await offered).suggestedFilename();
+        await expect.poll(inbound).toContainEqual({ code: 303, kind: 'video', name });
         await expect.poll(reconnecting, { timeout: 15_000 }).toBeNull();
         await expectMoving();
         expect([await notice(), await videoCount()]).toEqual([null, 1]);

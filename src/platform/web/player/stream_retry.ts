@@ -36,6 +36,8 @@ export interface RetryDeps {
   /** Whether the page is hidden now; `whenVisible` resolves once it is not (or `signal` aborts). */
   hidden(): boolean;
   whenVisible(signal: AbortSignal): Promise<void>;
+  /** The session shown was lost (before the view lets go of its picture): a recording of the view ends now. */
+  onLost?(): void;
   policy?: BackoffPolicy;
   windowMs?: number;
   random?: () => number;
@@ -130,6 +132,7 @@ export class RetryingStream {
     if (this.stopped || s !== this.current) return;
     this.deps.log(`player: stream lost, asking again (${notice})`);
     const resume = s.resumePoint();
+    this.deps.onLost?.();
     this.hold(s);
     stopLater(s);
     this.current = null;
@@ -148,6 +151,8 @@ export class RetryingStream {
           // Nothing is asked for while the page is hidden.
           await this.deps.whenVisible(signal);
           signal.throwIfAborted();
+          // A pause or resume asked for meanwhile holds for the recording taken up again.
+          if (point) point = { ...point, paused: this.paused };
           const got = await this.attempt(point, signal);
           if (got.kind === 'playing') return true;
           if (got.kind === 'failed') {

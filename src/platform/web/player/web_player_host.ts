@@ -186,7 +186,15 @@ export class WebPlayerHost {
     return new RetryingStream(
       (o) =>
         new StandInSession(this.sessionDeps(), { ...req, retrying: o.retrying, resume: o.resume }, o.events),
-      { ...documentVisibility, ...deps.retry, viewKey: deps.viewKey, tr: deps.tr, log: deps.log },
+      {
+        ...documentVisibility,
+        ...deps.retry,
+        viewKey: deps.viewKey,
+        tr: deps.tr,
+        log: deps.log,
+        // A recording of the view ends with the picture it records; its file is offered.
+        onLost: () => this.stopRecording(true),
+      },
     );
   }
 
