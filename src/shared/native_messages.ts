@@ -130,6 +130,8 @@ export const InboundCode = {
   LOGIN_PRIVACY_POLICY: 201,
   /** The album permission was checked: "permission" "photo" (take the screenshot) or "video" (record). */
   PERMISSION: 302,
+  /** A screenshot ("kind" "photo") or a recording ("video") was saved, as the file "name". */
+  SAVED: 303,
 } as const;
 
 export const INBOUND_SCHEMA = {
@@ -139,6 +141,7 @@ export const INBOUND_SCHEMA = {
   200: { privacyPolicy: 'text' },
   201: { privacyPolicy: 'text' },
   302: { permission: 'text' },
+  303: { kind: 'text', name: 'text' },
 } as const satisfies Record<number, KeySchema>;
 
 type OutboundSchema = typeof OUTBOUND_SCHEMA;
@@ -293,6 +296,7 @@ export const Inbound = {
   privacyPolicy: (text: string): InboundOf<200> => ({ code: 200, privacyPolicy: text }),
   loginPrivacyPolicy: (text: string): InboundOf<201> => ({ code: 201, privacyPolicy: text }),
   permission: (kind: 'photo' | 'video'): InboundOf<302> => ({ code: 302, permission: kind }),
+  saved: (kind: 'photo' | 'video', name: string): InboundOf<303> => ({ code: 303, kind, name }),
 };
 
 /** The PTZ pad's stop code, sent with "PtzStop". */

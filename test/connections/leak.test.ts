@@ -29,6 +29,8 @@ it('100 reconnects of the session and 100 connect/close rounds of a recorder pai
   peer = await TestPeer.start((p) => {
     if (p.cmd === Cmd.NMC_LOGIN_REQ)
       p.conn.send(Cmd.NMC_LOGIN_RSP, '<ExLoginRsp><RetVal Code="0"/></ExLoginRsp>');
+    // A reconnect is over once its session answers a heartbeat.
+    if (p.cmd === Cmd.HEARTBEAT_REQ) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
   });
   await until(() => true);
   const before = resources();

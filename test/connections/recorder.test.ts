@@ -118,23 +118,69 @@ describe('recorder connection pair', () => {
     await until(() => peer.connections[1]!.closed, 2000, 'heartbeat connection closed');
   });
 
-  it('runs the heartbeat each second on the heartbeat connection and marks the recorder up or down', async () => {
-    let answer = true;
+  it('runs the heartbeat each second on the heartbeat connection and marks the recorder up', async () => {
     const c = await connected((p) => {
-      if (p.cmd === Cmd.HEARTBEAT_REQ && answer) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+      if (p.cmd === Cmd.HEARTBEAT_REQ) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     c.nvrHeartBeat();
-    await vi.advanceTimersByTimeAsync(1000);
+    for (let t = 1; t <= 5; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => peer.received(Cmd.HEARTBEAT_REQ).length === t, 2000, `heartbeat ${t}`);
+    }
     await until(() => app.p.logger.lines.includes('前后台state = 心跳: 17 bytes'), 2000, 'heartbeat reply');
-    expect(c.isConnect).toBe(true);
-    answer = false;
-    peer.connections[1]!.socket.destroy();
-    await vi.advanceTimersByTimeAsync(1000);
-    await until(() => !c.isConnect, 2000, 'down');
-    // The request connection is still there; only the heartbeat saw the loss.
-    expect(c.socket).not.toBeNull();
+    expect([c.isConnect, peer.open.length]).toEqual([true, 2]);
   });
+
+  it.each([
+    [
+      'its heartbeat connection drops',
+      'the heartbeat connection ended',
+      (): void => void peer.connections[1]!.socket.destroy(),
+    ],
+    [
+      'its request connection drops',
+      'the request connection ended',
+      (): void => void peer.connections[0]!.socket.destroy(),
+    ],
+    ['three heartbeats go unanswered', 'the heartbeat is not answered', (): void => undefined],
+  ] as const)(
+    'the pair is lost when %s: both connections close and onLost is told once',
+    async (_name, why, cut) => {
+      let answer = true;
+      const c = await connected((p) => {
+        if (p.cmd === Cmd.HEARTBEAT_REQ && answer) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+      });
+      const lost: string[] = [];
+      c.onLost((w) => lost.push(w));
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      c.nvrHeartBeat();
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => app.p.logger.lines.includes('前后台state = 心跳: 17 bytes'), 2000, 'heartbeat reply');
+      answer = false;
+      cut();
+      for (let t = 0; t < 4 && lost.length === 0; t++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await until(
+          () => peer.received(Cmd.HEARTBEAT_REQ).length >= 2 + t || lost.length > 0,
+          2000,
+          'a beat',
+        );
+      }
+      await until(() => lost.length > 0 && peer.open.length === 0, 2000, 'lost and closed');
+      expect([lost, c.isConnect, c.socket, c.heartSocket, c.heartTimer]).toEqual([
+        [why],
+        false,
+        null,
+        null,
+        null,
+      ]);
+      // Closing by its owner is no loss.
+      await c.connect();
+      await c.connectClose();
+      expect(lost).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['off: no line per packet', false],

@@ -17,6 +17,11 @@ const answerLogins = (p: ReceivedPacket): void => {
   if (p.cmd === Cmd.NMC_LOGIN_REQ) p.conn.send(Cmd.NMC_LOGIN_RSP, OK_LOGIN);
   if (p.cmd === Cmd.NVR_LOGIN_REQ) p.conn.send(Cmd.NVR_LOGIN_RSP, OK_LOGIN);
 };
+/** Logins and heartbeats: a peer whose session comes back whole after a reconnect. */
+const answerAll = (p: ReceivedPacket): void => {
+  answerLogins(p);
+  if (p.cmd === Cmd.HEARTBEAT_REQ) p.conn.send(Cmd.HEARTBEAT_RSP, '<ExHeartBeatRsp/>');
+};
 
 let app: { p: NodePlatform };
 const peers: TestPeer[] = [];
@@ -30,8 +35,10 @@ beforeEach(async () => {
   app = await startApp();
 });
 
+const RECOVERY = { ...SingletonSocket.recovery };
 afterEach(async () => {
   vi.useRealTimers();
+  SingletonSocket.recovery = { ...RECOVERY };
   await SingletonSocket.reset();
   await Promise.all(peers.splice(0).map((p) => p.stop()));
 });
@@ -169,7 +176,7 @@ describe('session heartbeat and reconnect', () => {
     for (let i = 0; i < n; i++) await vi.advanceTimersByTimeAsync(1000);
   };
 
-  it('with a silent peer: heartbeats at ticks 1-3, tick 4 reconnects and writes the login without waiting', async () => {
+  it('with a silent peer: heartbeats at ticks 1-3, tick 4 reconnects, writes the login without waiting and beats at once', async () => {
     const s = await loggedIn(answerLogins);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const socket = SingletonSocket.to;
@@ -182,15 +189,17 @@ describe('session heartbeat and reconnect', () => {
     expect(s.received(Cmd.HEARTBEAT_REQ).every((p) => p.srcType === 4097 && p.conn.id === 0)).toBe(true);
     await tick();
     await until(
-      () => s.connections.length === 2 && s.connections[1]!.packets.length === 1,
+      () => s.connections.length === 2 && s.connections[1]!.packets.length === 2,
       3000,
       'reconnect',
     );
-    const relogin = s.connections[1]!.packets[0]!;
-    expect([relogin.cmd, relogin.srcType]).toEqual([Cmd.NVR_LOGIN_REQ, 4097]);
-    expect(relogin.text).toContain('<Password>secret</Password>');
+    const [relogin, beat] = s.connections[1]!.packets;
+    expect([relogin!.cmd, relogin!.srcType]).toEqual([Cmd.NVR_LOGIN_REQ, 4097]);
+    expect(relogin!.text).toContain('<Password>secret</Password>');
+    // The heartbeat restarts on the new connection, its first beat without waiting for a tick.
+    expect([beat!.cmd, beat!.srcType]).toEqual([Cmd.HEARTBEAT_REQ, 4097]);
     await until(() => s.connections[0]!.closed, 2000, 'old connection closed');
-    expect([socket.heartMissCount, socket.reconnectCount]).toEqual([0, 1]);
+    expect([socket.reconnectCount, socket.reconnectingState.value]).toEqual([1, true]);
     expect(socket.heartTimer).not.toBeNull();
   });
 
@@ -207,10 +216,10 @@ describe('session heartbeat and reconnect', () => {
   });
 
   it('after a login without remember, the re-login carries the password of the login in progress', async () => {
-    const s = await loggedIn(answerLogins, false);
+    const s = await loggedIn(answerAll, false);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await SingletonSocket.to.reconnectSocket();
-    await until(() => s.connections[1]?.packets.length === 1, 3000, 're-login');
+    await until(() => (s.connections[1]?.packets.length ?? 0) >= 1, 3000, 're-login');
     expect(s.connections[1]!.packets[0]!.text).toContain('<Password>secret</Password>');
     expect(UserStore.to.profile.value.password).toBe('');
   });
@@ -233,27 +242,77 @@ describe('session heartbeat and reconnect', () => {
     expect(socket.heartTimer).toBeNull();
   });
 
-  it('a reconnect that cannot connect logs "重连失败" and logs out', async () => {
-    await loggedIn(answerLogins);
-    await SingletonSocket.to.close();
+  it('a reconnect that cannot connect tries again after 1, 2, 4, 8, 16 s, then logs out with the reason at 60 s', async () => {
+    await loggedIn(answerAll);
+    const socket = SingletonSocket.to;
+    await socket.close();
     SocketManage.port = await closedPort();
-    await SingletonSocket.to.reconnectSocket();
+    let attempts = 0;
+    app.p.tcp = {
+      connect: (host, port, options) => {
+        attempts++;
+        return nodeTcp.connect(host, port, options);
+      },
+    };
+    SingletonSocket.recovery = { ...SingletonSocket.recovery, random: () => 0.5 };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const done = socket.reconnectSocket();
+    // [seconds since the loss, attempts made by then]: no jitter, so the delays are exact.
+    const schedule: [number, number][] = [
+      [0, 1],
+      [0.999, 1],
+      [1, 2],
+      [3, 3],
+      [7, 4],
+      [15, 5],
+      [31, 6],
+      [59.999, 6],
+    ];
+    let at = 0;
+    for (const [when, made] of schedule) {
+      await vi.advanceTimersByTimeAsync(Math.round((when - at) * 1000));
+      at = when;
+      await until(() => attempts === made, 2000, `${made} attempts at ${when} s`);
+      expect(socket.reconnectingState.value).toBe(true);
+      expect(nav().current!.parameters).toEqual({});
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(attempts).toBe(6);
     expect(app.p.logger.lines.some((l) => l.startsWith('重连失败'))).toBe(true);
+    expect(app.p.overlay.notices()).toContain('NMC has disconnected, please log in again');
     expect(nav().names()).toEqual(['/login']);
+    expect(nav().current!.parameters).toEqual({ reason: 'nmc_to_login_page' });
+    expect([socket.reconnectCount, socket.reconnectingState.value, socket.heartTimer]).toEqual([
+      0,
+      false,
+      null,
+    ]);
   });
 
   it('two overlapping reconnects make one connection, one re-login and one heartbeat timer; close stops it', async () => {
-    const s = await loggedIn(answerLogins);
+    const s = await loggedIn(answerAll);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const socket = SingletonSocket.to;
     await Promise.all([socket.reconnectSocket(), socket.reconnectSocket()]);
     expect(vi.getTimerCount()).toBe(1);
+    // Answered: the reconnect is over and the count starts again.
+    expect([socket.reconnectCount, socket.reconnectingState.value]).toEqual([0, false]);
     await socket.close();
     expect([vi.getTimerCount(), socket.heartTimer]).toEqual([0, null]);
     await until(() => s.connections.length > 1 && s.open.length === 0, 2000, 'nothing left open');
-    expect([s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length, socket.reconnectCount]).toEqual([
-      2, 1, 1,
-    ]);
+    expect([s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length]).toEqual([2, 1]);
+  });
+
+  it('answered reconnects reset the count: four losses in one login do not log out', async () => {
+    const s = await loggedIn(answerAll);
+    const socket = SingletonSocket.to;
+    for (let i = 0; i < 4; i++) {
+      await socket.reconnectSocket();
+      expect(socket.reconnectCount).toBe(0);
+    }
+    expect(app.p.overlay.notices()).toEqual([]);
+    expect([s.connections.length, s.open.length]).toEqual([5, 1]);
   });
 
   it.each([

@@ -352,6 +352,31 @@ describe.each([
     expect(await button('Record').getAttribute('aria-pressed')).toBe('false');
   });
 
+  it("the operation bar's Record records in a browser, and a toast names each file saved", async () => {
+    const r = recorder();
+    const cam = r.cameras.find((c) => openable(r, c) && c.codec === 'h264' && uniqueName(fleet, c))!;
+    await login();
+    await openCamera(cam);
+    await expect.poll(() => picture(page)).not.toBeNull();
+    const first = (await picture(page))!;
+    const bar = player().getByRole('toolbar', { name: 'Player tools' });
+    await bar.getByRole('button', { name: 'Record', exact: true }).tap();
+    await expect.poll(async () => (await nativeOut(page, 110)).map((m) => m.flag)).toEqual([true]);
+    await expect.poll(async () => (await picture(page))!.frames).toBeGreaterThan(first.frames + 15);
+    const [video] = await Promise.all([
+      page.waitForEvent('download'),
+      bar.getByRole('button', { name: 'Record', exact: true }).tap(),
+    ]);
+    const [photo] = await Promise.all([
+      page.waitForEvent('download'),
+      bar.getByRole('button', { name: 'Screenshot', exact: true }).tap(),
+    ]);
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t.startsWith('Saved as ')))
+      .toEqual([`Saved as ${video.suggestedFilename()}`, `Saved as ${photo.suggestedFilename()}`]);
+    expect(video.suggestedFilename()).toMatch(new RegExp(`^brenlow-${cam.subEquId}-.+\\.(webm|mp4)$`));
+  });
+
   it('the recording area and the date strip query the recorder again and list what it answers', async () => {
     const cam = richCamera();
     await login();

@@ -180,6 +180,87 @@ async function silentServer(): Promise<{ port: number; open: () => number; close
   };
 }
 
+/**
+ * A relay in front of the stand-in that a test can freeze: a frozen connection stays open but
+ * passes nothing more to the page (a stand-in gone silent mid-stream); connections made after the
+ * freeze pass everything. `close` stops listening and cuts every connection.
+ */
+async function freezingProxy(target: number): Promise<{
+  port: number;
+  freeze: () => void;
+  /** Connections made from now on reach the stand-in only after `ms` (it is slow to come back). */
+  slow: (ms: number) => void;
+  close: () => Promise<void>;
+}> {
+  const live = new Set<{ frozen: boolean; sockets: net.Socket[] }>();
+  let delayMs = 0;
+  const s = net.createServer((client) => {
+    client.pause();
+    const upstream = new net.Socket();
+    setTimeout(() => {
+      if (client.destroyed) return;
+      upstream.connect(target, '127.0.0.1', () => client.resume());
+    }, delayMs);
+    const conn = { frozen: false, sockets: [client, upstream] };
+    live.add(conn);
+    client.on('data', (d) => upstream.write(d));
+    upstream.on('data', (d) => {
+      if (!conn.frozen) client.write(d);
+    });
+    for (const x of conn.sockets) {
+      x.on('error', () => undefined);
+      x.on('close', () => {
+        live.delete(conn);
+        for (const y of conn.sockets) y.destroy();
+      });
+    }
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    port: (s.address() as net.AddressInfo).port,
+    freeze: () => {
+      for (const c of live) c.frozen = true;
+    },
+    slow: (ms) => (delayMs = ms),
+    close: async () => {
+      for (const c of live) for (const x of c.sockets) x.destroy();
+      await new Promise((r) => s.close(r));
+    },
+  };
+}
+
+/** The line over the last picture while a lost stream is asked for again; null when none shows. */
+function reconnecting(): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('.brenlow-native-player-reconnecting')?.textContent ?? null,
+  );
+}
+
+/** Whether the held last picture has anything on it (it is not left black). */
+function stillHasPicture(): Promise<boolean> {
+  return page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.brenlow-native-player-still canvas');
+    if (!c || c.width === 0) return false;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! > 60) return true;
+    return false;
+  });
+}
+
+/** The page as the phone's app switcher leaves it: hidden (in the background) or visible again. */
+async function showPage(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    if (s === 'hidden') {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** A port on which nothing listens. */
 async function deadPort(): Promise<number> {
   const s = net.createServer();
@@ -285,13 +366,6 @@ describe('live video (100, 102, 101)', () => {
     expect(await picture()).toBeNull();
   });
 
-  it('shows that the stream closed when the stand-in drops it mid-stream', async () => {
-    await send(Outbound.getRealStream(live(twoStreams(), 0)));
-    await expectMoving();
-    expect(fleet.dropStreams(REC)).toBe(1);
-    await expect.poll(notice).toBe('Stream has been closed');
-  });
-
   it('reports the codec the stand-in declares (113)', async () => {
     await send(Outbound.getRealStream(live(h265(), 0)));
     await expect.poll(inbound).toContainEqual({ code: 113, is_h264: 0 });
@@ -320,6 +394,118 @@ async function segment(cam: Camera): Promise<{ taskId: string; vodFileIndex: str
     vodFileIndex: x.all('VodInfo')[0]!.attr('VodFileIndex')!,
   };
 }
+
+describe('a lost stream comes back by itself', () => {
+  const losses: [string, (proxy: Awaited<ReturnType<typeof freezingProxy>>) => void][] = [
+    ['the stand-in drops it mid-stream', () => expect(fleet.dropStreams(REC)).toBe(1)],
+    ['the stand-in goes silent between frames', (proxy) => proxy.freeze()],
+  ];
+  it.each(losses)(
+    '%s: "Reconnecting…" over the last picture, then it plays again, one stream',
+    async (_name, lose) => {
+      const proxy = await freezingProxy(rec().streamPort);
+      try {
+        await send(Outbound.getRealStream(live(twoStreams(), 0, proxy.port)));
+        const first = await expectMoving();
+        // A recording of the view under way ends with the picture it records, and is offered.
+        await send(Outbound.videoRecordSwitch(true));
+        await expect.poll(async () => (await picture())!.frames).toBeGreaterThan(first.frames + 20);
+        const offered = page.waitForEvent('download');
+        proxy.slow(1500);
+        lose(proxy);
+        await expect.poll(reconnecting).toBe('Reconnecting…');
+        expect(await stillHasPicture()).toBe(true);
+        const name = (await offered).suggestedFilename();
+        await expect.poll(inbound).toContainEqual({ code: 303, kind: 'video', name });
+        await expect.poll(reconnecting, { timeout: 15_000 }).toBeNull();
+        await expectMoving();
+        expect([await notice(), await videoCount()]).toEqual([null, 1]);
+        await expect.poll(() => openStreams().length).toBe(1);
+      } finally {
+        await proxy.close();
+      }
+    },
+    30_000,
+  );
+
+  it('a recording is taken up where it was', async () => {
+    const cam = twoStreams();
+    const seg = await segment(cam);
+    await send(
+      Outbound.playVideoStream({
+        ...seg,
+        vodArea: '1',
+        streamIp: '127.0.0.1',
+        streamPort: String(rec().streamPort),
+        client_ip: '127.0.0.1',
+        client_port: String(rec().port),
+        userId: '1',
+        subEquId: cam.subEquId,
+      }),
+    );
+    await expectMoving();
+    await expect.poll(async () => (await progress()).at(-1) ?? 0).toBeGreaterThan(3e7);
+    const at = (await progress()).length;
+    const before = (await progress()).at(-1)!;
+    expect(fleet.dropStreams(REC)).toBe(1);
+    await expect.poll(reconnecting).toBe('Reconnecting…');
+    await expect.poll(reconnecting, { timeout: 15_000 }).toBeNull();
+    await expectMoving();
+    // Every report since: no start over from 0; the stand-in went back to the keyframe (each second) before.
+    await expect.poll(async () => (await progress()).length).toBeGreaterThan(at + 2);
+    const after = (await progress()).slice(at);
+    expect(Math.min(...after)).toBeGreaterThan(before - 1.5e7);
+    expect(fleet.log.streams(REC).at(-1)?.request).toEqual({ subEquId: cam.subEquId, ...seg });
+  }, 30_000);
+
+  it('nothing is asked for while the page is hidden; shown again, it plays', async () => {
+    await page.clock.install();
+    await send(Outbound.getRealStream(live(twoStreams(), 0)));
+    await expectMoving();
+    const opened = () => fleet.log.connections({ server: REC, listener: 'stream', kind: 'open' }).length;
+    const before = opened();
+    await showPage('hidden');
+    expect(fleet.dropStreams(REC)).toBe(1);
+    await expect.poll(reconnecting).toBe('Reconnecting…');
+    // Half a minute of retries would have gone by (the first at once): none goes while hidden.
+    for (let s = 0; s < 30; s += 5) await page.clock.fastForward(5000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened()).toBe(before);
+    await showPage('visible');
+    await expect.poll(reconnecting, { timeout: 15_000 }).toBeNull();
+    await expectMoving();
+    expect(opened()).toBe(before + 1);
+  }, 30_000);
+
+  it('a stand-in gone for a minute: the view says that nothing answers, and asks no more', async () => {
+    await page.clock.install();
+    const proxy = await freezingProxy(rec().streamPort);
+    const port = proxy.port;
+    await send(Outbound.getRealStream(live(twoStreams(), 0, port)));
+    await expectMoving();
+    await proxy.close();
+    await expect.poll(reconnecting).toBe('Reconnecting…');
+    for (let s = 0; s < 64; s += 4) {
+      await page.clock.fastForward(4000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await expect.poll(reconnecting).toBe(`Nothing answers at 127.0.0.1:${port}`);
+    // The port answers again: nothing connects to it any more.
+    let connects = 0;
+    const back = net.createServer((c) => {
+      connects++;
+      c.destroy();
+    });
+    await new Promise<void>((r) => back.listen(port, '127.0.0.1', r));
+    try {
+      for (let s = 0; s < 60; s += 10) await page.clock.fastForward(10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect([connects, await reconnecting()]).toEqual([0, `Nothing answers at 127.0.0.1:${port}`]);
+    } finally {
+      await new Promise((r) => back.close(r));
+    }
+  }, 30_000);
+});
 
 describe('recordings (105, 106, 107)', () => {
   it('reports rising progress in 100-ns units, holds it while paused and lands near a seek', async () => {
@@ -380,6 +566,10 @@ describe('tools (108, 110, 109, 301)', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     // IHDR: the frame's own size.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 180]);
+    // The app is told the file's name (it shows it).
+    await expect
+      .poll(inbound)
+      .toContainEqual({ code: 303, kind: 'photo', name: download.suggestedFilename() });
   });
 
   it('records what is shown and offers a playable file when recording stops', async () => {
@@ -393,6 +583,9 @@ describe('tools (108, 110, 109, 301)', () => {
       send(Outbound.videoRecordSwitch(false)),
     ]);
     expect(download.suggestedFilename()).toMatch(/^brenlow-.+\.(webm|mp4)$/);
+    await expect
+      .poll(inbound)
+      .toContainEqual({ code: 303, kind: 'video', name: download.suggestedFilename() });
     const file = await bytesOf(download);
     expect(file.length).toBeGreaterThan(0);
     const webm = file.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));

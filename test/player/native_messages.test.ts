@@ -187,7 +187,7 @@ describe('inbound maps', () => {
 
   it('a code not listed is unknown, not malformed', () => {
     expect(parseInbound({ code: 999, anything: 1 })).toEqual({ kind: 'unknown', code: 999 });
-    expect(Object.keys(INBOUND_SCHEMA)).toEqual(['0', '104', '113', '200', '201', '302']);
+    expect(Object.keys(INBOUND_SCHEMA)).toEqual(['0', '104', '113', '200', '201', '302', '303']);
   });
 
   it('the channel hands only well-formed maps to the handler, and logs the others by reason', () => {

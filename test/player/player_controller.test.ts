@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { exchangeText } from '@/app/common/api/exchange';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -16,7 +16,7 @@ import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { EquList, SubEquList } from '@/app/modules/home/entity/sub_device_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
-import { PlayerController } from '@/app/modules/player/controllers/player_controller';
+import { PlayerController, VOD_LOADING_MS } from '@/app/modules/player/controllers/player_controller';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { NodePlatform } from '@/platform/node';
@@ -52,6 +52,7 @@ beforeAll(async () => {
 });
 afterAll(() => fleet.stop());
 afterEach(async () => {
+  vi.useRealTimers();
   fleet.faults.clear();
   await n?.clear();
   n = undefined;
@@ -81,8 +82,9 @@ async function openPlayer(
   login: Login = 'private',
   parameters?: Record<string, string>,
   status: 'online' | 'offline' = 'online',
+  os: 'android' | 'ios' | 'web' = 'android',
 ) {
-  ({ p, n } = await startApp());
+  ({ p, n } = await startApp({ os }));
   const lookups: string[] = [];
   p.dns = {
     lookup: async (name) => {
@@ -789,6 +791,40 @@ describe('recording playback', () => {
     expect(p.overlay.notices().at(-1)).toBe(
       'It is not possible to switch the stream while playing the recording',
     );
+  });
+});
+
+describe("the operation bar's record and the host's saved files", () => {
+  it.each([
+    ['android: the host checks the album first (301)', 'android', [301]],
+    ['ios: recording starts (110)', 'ios', [110]],
+    ['a browser: recording starts (110), as the full-screen control starts it', 'web', [110]],
+  ] as const)('%s', async (_name, os, codes) => {
+    const { c, entry, sent, mark } = await openPlayer('NVR', 'private', undefined, 'online', os);
+    await entry.ready;
+    mark();
+    await c.permission('video');
+    expect(sent().map((m) => m.code)).toEqual(codes);
+    p.native.deliver(Inbound.saved('video', 'brenlow-100001-20240305-101010.webm'));
+    expect(p.overlay.notices().at(-1)).toBe('Saved as brenlow-100001-20240305-101010.webm');
+  });
+});
+
+describe('the recording overlay', () => {
+  it.each([
+    ['at the first progress report', () => p.native.deliver(Inbound.progress(1))],
+    ['after 3 s without one', () => vi.advanceTimersByTimeAsync(VOD_LOADING_MS)],
+  ])('goes %s, whichever comes first', async (_name, next) => {
+    const { c, entry } = await openPlayer('NVR');
+    await entry.ready;
+    const video = c.state.videoList.find((s) => s.videos.length > 0)!.videos[0]!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await c.playTheVideo(video);
+    expect(Hud.state).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(VOD_LOADING_MS - 1);
+    expect(Hud.state).toBe('waiting');
+    await next();
+    expect(Hud.state).toBe('hidden');
   });
 });
 

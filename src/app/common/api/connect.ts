@@ -10,6 +10,8 @@ import { PacketFramer } from './framer';
 import { buildPacket } from './packet';
 
 export const NVR_HEARTBEAT_PERIOD_MS = 1000;
+/** Heartbeats in a row without a reply after which the pair is taken for lost. */
+export const NVR_MAX_HEART_MISS = 3;
 
 /**
  * The connection pair to one recorder: a request connection for everything but heartbeats, and a
@@ -38,6 +40,9 @@ export class Connect {
   private closes = 0;
   /** Counts `connect` calls, so that a failing attempt leaves the state of a newer one alone. */
   private attempts = 0;
+  /** Heartbeats sent while the wait for a reply was still open. */
+  private heartMisses = 0;
+  private readonly lostListeners = new Set<(why: string) => void>();
 
   constructor(
     readonly host: string,
@@ -74,8 +79,7 @@ export class Connect {
         // A request stream that cannot be framed ends the pair, as the recorder closing it would.
         onFailure: (err) => {
           failed(err);
-          if (this.socket === request)
-            void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+          if (this.socket === request) this.lose('the request stream cannot be framed');
           else void request.close();
         },
       }));
@@ -85,30 +89,41 @@ export class Connect {
         Log.packet('收到数据: ', chunk.length, ' bytes');
         requestFramer.push(chunk);
       });
-      request.onError(failed);
+      request.onError((err) => {
+        failed(err);
+        if (this.socket === request) this.lose('the request connection failed');
+      });
       request.onEnd(() => {
         if (this.socket !== request) return;
         Log.d('Socket连接关闭');
-        void this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+        this.lose('the request connection ended');
       });
       this.isConnect = true;
 
       const heartSocket = (heart = await platform().tcp.connect(this.host, this.port));
       // Closed, or replaced by a newer attempt, while the second connection was opening.
       if (this.socket !== request || this.closes !== closes) throw closedMeanwhile;
-      const heartFramer = new PacketFramer({
+      // A heartbeat connection that fails or ends (or cannot be framed) makes its pending and later
+      // reads fail, and the pair is lost: it is made again whole, not left half open.
+      const heartLost = (err: Error, why: string): void => {
+        heartFramer.fail(err);
+        if (this.heartSocket === heartSocket) this.lose(why);
+      };
+      const heartFramer: PacketFramer = new PacketFramer({
         onFailure: (err) => {
           Log.d('心跳连接错误: ', err);
           void heartSocket.close();
+          if (this.heartSocket === heartSocket) this.lose('the heartbeat stream cannot be framed');
         },
       });
       this.heartSocket = heartSocket;
       this.heartController = heartFramer;
+      this.heartMisses = 0;
       heartSocket.onData((chunk) => heartFramer.push(chunk));
-      // A heartbeat connection that fails or ends (or cannot be framed) makes its pending and later
-      // reads fail, so the heartbeat reports the recorder as down instead of waiting on a dead socket.
-      heartSocket.onError((err) => heartFramer.fail(err));
-      heartSocket.onEnd(() => heartFramer.fail(new Error('heartbeat connection closed')));
+      heartSocket.onError((err) => heartLost(err, 'the heartbeat connection failed'));
+      heartSocket.onEnd(() =>
+        heartLost(new Error('heartbeat connection closed'), 'the heartbeat connection ended'),
+      );
       return this.isConnect;
     } catch (e) {
       Log.d('连接错误: ', e);
@@ -160,7 +175,7 @@ export class Connect {
     },
     srcType: SrcType.NVR,
     write: (bytes) => c.writeRequest(bytes),
-    failed: () => void c.connectClose().catch(() => undefined),
+    failed: () => c.lose('the request connection failed under a request'),
   }))(this);
 
   /** The next packet of `code` on the request connection; undefined at once when disconnected. */
@@ -170,7 +185,7 @@ export class Connect {
     try {
       return await framer.waitFor(code);
     } catch (e) {
-      await this.connectClose().catch(() => undefined);
+      if (this.dataController === framer) this.lose('a read failed');
       throw e;
     }
   }
@@ -209,12 +224,18 @@ export class Connect {
       if (current()) this.isConnect = false;
       return;
     }
-    if (this.heartWaitOn === heart) return;
+    if (this.heartWaitOn === heart) {
+      // A recorder that answers none of several heartbeats in a row is gone, even while its
+      // connections look open (a network that dropped them without a word).
+      if (++this.heartMisses >= NVR_MAX_HEART_MISS) this.lose('the heartbeat is not answered');
+      return;
+    }
     this.heartWaitOn = heart;
     try {
       const reply = await this.getHeartResult();
       // The reply's content is not logged, only that (and how much) came.
       Log.d('前后台state = 心跳: ', reply ? `${reply.contentSize} bytes` : '');
+      if (reply && current()) this.heartMisses = 0;
       if (current()) this.isConnect = reply !== undefined;
     } catch {
       if (current()) this.isConnect = false;
@@ -240,6 +261,33 @@ export class Connect {
       if (p.cmdType === Cmd.ALARM_NOTIFY) alarms.add(p);
     });
     return alarms;
+  }
+
+  /**
+   * Calls `cb` each time the pair goes down by itself — a connection ended or failed, a stream that
+   * cannot be framed, a heartbeat left unanswered — as it is closed; never for `connectClose`.
+   * Returns the removal.
+   */
+  onLost(cb: (why: string) => void): () => void {
+    this.lostListeners.add(cb);
+    return () => this.lostListeners.delete(cb);
+  }
+
+  /**
+   * The pair went down by itself: it is closed, and its listeners are told at once (once per loss),
+   * before any request that the close ended hears of it.
+   */
+  private lose(why: string): void {
+    if (!this.socket && !this.heartSocket) return;
+    Log.d('NVR 连接断开: ', why);
+    this.connectClose().catch((e: unknown) => Log.d('connectClose: ', e));
+    for (const cb of [...this.lostListeners]) {
+      try {
+        cb(why);
+      } catch (e) {
+        Log.d('NVR onLost: ', e);
+      }
+    }
   }
 
   /** Closes both connections and stops the heartbeat; pending reads complete with no result. */

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
+import { whenAborted } from '@/app/common/utils/abort';
 import { Log } from '@/app/common/utils/log';
 import { HeartReqXml } from '@/app/common/xml/home';
 import { LoginXML } from '@/app/common/xml/login';
@@ -10,17 +11,57 @@ import type { CmdRspResult } from './cmdRspResult';
 import { Cmd, SrcType } from './commands';
 import type { ExchangeChannel } from './exchange';
 import type { PacketFramer } from './framer';
+import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
 import { buildPacket } from './packet';
 import { SocketManage } from './socket_manager';
 
 export const SESSION_HEARTBEAT_PERIOD_MS = 1000;
 /** Heartbeats without a reply before the session is reconnected. */
 export const MAX_HEART_MISS = 3;
-/** Reconnects in one login after which the next loss ends the session. */
+/**
+ * Reconnects in a row whose session never answered after which the next loss ends the session. A
+ * reconnect that is answered starts the count again.
+ */
 export const MAX_RECONNECTS = 3;
+/** How long a lost session is tried again (with backoff) before the person is sent to the login. */
+export const SESSION_RECOVERY_WINDOW_MS = 60_000;
+/** Why the login page is shown after the session could not be recovered (a text key). */
+export const LOGOUT_REASON = 'nmc_to_login_page';
+/** The login route's parameter that carries that reason. */
+export const LOGOUT_REASON_PARAMETER = 'reason';
+
+/** How a lost session is made again: the delays between attempts and how long it is tried. */
+export interface SessionRecovery {
+  policy: BackoffPolicy;
+  windowMs: number;
+  random: () => number;
+}
 
 function connectedPeer(): { host: string; port: number } {
   return { host: SocketManage.connectedHost, port: SocketManage.connectedPort };
+}
+
+/** How long an attempt waits for the first heartbeat answer: the heartbeat's own misses, and a little. */
+const ANSWER_LIMIT_MS = (MAX_HEART_MISS + 0.5) * SESSION_HEARTBEAT_PERIOD_MS;
+
+/** Whether `answer` came (a packet) before `ms` passed; false when it ended empty or `signal` aborted. */
+async function answeredWithin(
+  answer: Promise<CmdRspResult | undefined>,
+  ms: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop = (): void => undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    stop = whenAborted(signal, () => resolve(undefined));
+  });
+  try {
+    return (await Promise.race([answer, limit])) !== undefined;
+  } finally {
+    clearTimeout(timer);
+    stop();
+  }
 }
 
 interface SessionCredentials {
@@ -42,6 +83,12 @@ interface SessionCredentials {
  */
 export class SingletonSocket {
   private static instance: SingletonSocket | undefined;
+  /** Settable for tests. */
+  static recovery: SessionRecovery = {
+    policy: RECONNECT_BACKOFF,
+    windowMs: SESSION_RECOVERY_WINDOW_MS,
+    random: Math.random,
+  };
 
   heartTimer: ReturnType<typeof setInterval> | null = null;
   heartMissCount = 0;
@@ -54,15 +101,49 @@ export class SingletonSocket {
   /** Counts `close` calls, so that a reconnect under way when one runs gives up. */
   private closes = 0;
   private reconnecting: Promise<void> | null = null;
+  /** Aborted by `close`: the reconnect under way (its attempt and its wait) ends at once. */
+  private recoveryAbort: AbortController | null = null;
+  /** While it holds, a connection that ends or fails is made again at once (see `keepAlive`). */
+  private keeper: AbortSignal | null = null;
+  private readonly reconnectedListeners = new Set<() => void>();
   /**
    * True from the start of a reconnect until a heartbeat is answered again, the session is closed
-   * or the user is sent back to the login: the title bar shows a notice meanwhile.
+   * or the user is sent back to the login: every title bar shows a notice meanwhile.
    */
   readonly reconnectingState = shallowRef(false);
+
+  private constructor() {
+    SocketManage.onLost = () => this.connectionLost();
+  }
 
   /** The one instance, created on first use. */
   static get to(): SingletonSocket {
     return (SingletonSocket.instance ??= new SingletonSocket());
+  }
+
+  /**
+   * While `signal` holds (the directory, in the foreground), a session connection that the peer
+   * ends or that fails is made again at once, in both modes: the heartbeat alone would notice it
+   * only seconds later, and in recorder mode, where no heartbeat runs, not at all.
+   */
+  keepAlive(signal: AbortSignal): void {
+    this.keeper = signal;
+  }
+
+  /**
+   * Calls `cb` whenever a reconnect has opened a new connection, before its login goes out, so
+   * that a listener to what the peer sends once logged in misses nothing. Returns the removal.
+   */
+  onReconnected(cb: () => void): () => void {
+    this.reconnectedListeners.add(cb);
+    return () => this.reconnectedListeners.delete(cb);
+  }
+
+  private connectionLost(): void {
+    if (!this.keeper || this.keeper.aborted || this.reconnecting) return;
+    if (!UserStore.to.getLoginStatus()) return;
+    Log.d('会话连接断开: 重新连接');
+    void this.reconnectSocket();
   }
 
   /**
@@ -156,6 +237,8 @@ export class SingletonSocket {
       }
       return;
     }
+    // A reconnect under way judges its own attempt by these heartbeats.
+    if (this.reconnecting) return;
     if (this.reconnectCount >= MAX_RECONNECTS) {
       Log.d('重连次数已满, 退出登录');
       await this.logout();
@@ -166,9 +249,13 @@ export class SingletonSocket {
   }
 
   /**
-   * Reopens the connection to the last peer and logs in again (recorder form, reply not awaited).
-   * A reconnect already under way is shared. A `close` while it runs ends it quietly: no login,
-   * no heartbeat, no logout.
+   * Makes the session again after a loss: reopens the connection to the last peer, logs in again
+   * (recorder form, reply not awaited) and restarts the heartbeat. An attempt counts once the peer
+   * answers a heartbeat; one that cannot connect, or whose connection ends or stays silent, is
+   * followed by another after a growing delay (1 s, 2 s, 4 s … 30 s), for up to
+   * `SESSION_RECOVERY_WINDOW_MS`, and only then is the person sent to the login. "Reconnecting…"
+   * shows meanwhile. A reconnect already under way is shared; a `close` while it runs (the
+   * background, the directory closing) ends it quietly: no login, no heartbeat, no logout.
    */
   reconnectSocket(): Promise<void> {
     this.reconnecting ??= this.reconnect().finally(() => (this.reconnecting = null));
@@ -177,18 +264,42 @@ export class SingletonSocket {
 
   private async reconnect(): Promise<void> {
     this.reconnectCount++;
-    const closing = this.close();
+    await this.close();
     const closes = this.closes;
+    const abort = (this.recoveryAbort = new AbortController());
     this.reconnectingState.value = true;
-    const closedMeanwhile = (): boolean => {
-      if (this.closes === closes) return false;
-      Log.d('重连中止: 会话已关闭');
-      return true;
-    };
+    const { policy, windowMs, random } = SingletonSocket.recovery;
+    let back: true | undefined;
     try {
-      await closing;
+      back = await retryWithBackoff((n, signal) => this.attempt(n, signal), {
+        signal: abort.signal,
+        policy,
+        windowMs,
+        random,
+        onRetry: (n, ms) => Log.d('重连重试 ', n, ': ', ms, ' ms 后'),
+      });
+    } catch {
+      Log.d('重连中止: 会话已关闭');
+      return;
+    } finally {
+      if (this.recoveryAbort === abort) this.recoveryAbort = null;
+    }
+    if (this.closes !== closes) return;
+    if (back) {
+      // Answered: the session is whole again, and a later loss starts from nothing.
+      this.reconnectCount = 0;
+      this.reconnectingState.value = false;
+      return;
+    }
+    Log.d('重连失败: ', windowMs, ' ms 内未能恢复');
+    await this.logout();
+  }
+
+  /** One attempt of a reconnect; true once the peer answered a heartbeat on the new connection. */
+  private async attempt(n: number, signal: AbortSignal): Promise<true | undefined> {
+    try {
       await SingletonSocket.getInstance(SocketManage.host, SocketManage.port);
-      if (closedMeanwhile()) return;
+      if (signal.aborted) return undefined;
       Log.d('需要去重新登录');
       const store = UserStore.to;
       await store.getLoginInfo();
@@ -200,14 +311,34 @@ export class SingletonSocket {
         password = s.password;
       }
       const xml = await LoginXML(name, password);
-      if (closedMeanwhile()) return;
+      const stream = this.stream;
+      if (signal.aborted || !stream) return undefined;
+      // Waiting from before the first heartbeat goes out, so that no answer is missed.
+      const answer = stream.waitFor(Cmd.HEARTBEAT_RSP);
+      for (const cb of [...this.reconnectedListeners]) {
+        try {
+          cb();
+        } catch (e) {
+          Log.d('onReconnected: ', e);
+        }
+      }
       this.writeXml(Cmd.NVR_LOGIN_REQ, xml, { scrType: SrcType.NVR });
+      this.heartMissCount = 0;
       await this.heartBeat();
+      if (signal.aborted || !this.heartTimer) return undefined;
+      // The first heartbeat goes out at once rather than a period later: the answer ends the
+      // "Reconnecting…" state as soon as the peer can give it.
+      void this.heartTick();
+      if (await answeredWithin(answer, ANSWER_LIMIT_MS, signal)) return true;
+      Log.d('重连尝试 ', n + 1, ': 无心跳回复');
     } catch (e) {
-      if (closedMeanwhile()) return;
-      Log.d('重连失败: ', e);
-      await this.logout();
+      if (signal.aborted) return undefined;
+      Log.d('重连尝试 ', n + 1, ' 失败: ', e);
     }
+    // Not answered: the next attempt starts from a closed connection.
+    this.stopHeartbeat();
+    await SocketManage.dispose();
+    return undefined;
   }
 
   /**
@@ -215,11 +346,12 @@ export class SingletonSocket {
    * the pages below (and their connections and timers) are closed too.
    */
   async logout(): Promise<void> {
-    toast(tr('nmc_to_login_page'));
+    toast(tr(LOGOUT_REASON));
     try {
       await this.close();
       this.session = null;
-      nav().replaceAll('/login');
+      // The login page says why it is shown, beyond the toast that fades.
+      nav().replaceAll('/login', { parameters: { [LOGOUT_REASON_PARAMETER]: LOGOUT_REASON } });
       this.reconnectCount = 0;
     } catch (e) {
       Log.d('logout: ', e);
@@ -233,6 +365,8 @@ export class SingletonSocket {
    */
   async close(): Promise<void> {
     this.closes++;
+    this.recoveryAbort?.abort(new DOMException('the session was closed', 'AbortError'));
+    this.recoveryAbort = null;
     this.reconnectingState.value = false;
     this.stopHeartbeat();
     try {
@@ -252,8 +386,14 @@ export class SingletonSocket {
 
   /** Forgets all session state (tests and a fresh start-up). */
   static async reset(): Promise<void> {
-    await SingletonSocket.instance?.close();
+    const s = SingletonSocket.instance;
+    if (s) {
+      s.keeper = null;
+      await s.close();
+      await s.reconnecting;
+    }
     SingletonSocket.instance = undefined;
+    SocketManage.onLost = null;
     SocketManage.host = '';
     SocketManage.port = 0;
   }

@@ -53,6 +53,11 @@ export class SocketManage {
   static connectedHost = '';
   static connectedPort = 0;
   private static flight: Flight | null = null;
+  /**
+   * Told when the open connection fails or the peer ends it (not when it is closed here): the
+   * session decides whether to make it again.
+   */
+  static onLost: (() => void) | null = null;
 
   /** The peer of the connect under way, if one is. */
   static get connecting(): { host: string; port: number } | null {
@@ -101,16 +106,27 @@ export class SocketManage {
     socket.onError(() => {
       Log.d('single_socket 发生错误');
       stream.end();
+      SocketManage.lost(socket);
     });
     socket.onEnd(() => {
       Log.d('single_socket 断开');
       stream.end();
+      SocketManage.lost(socket);
     });
     SocketManage.mSocket = socket;
     SocketManage.mStream = stream;
     SocketManage.connectedHost = host;
     SocketManage.connectedPort = port;
     Log.d('socket连接上了');
+  }
+
+  private static lost(socket: TcpSocket): void {
+    if (SocketManage.mSocket !== socket) return;
+    try {
+      SocketManage.onLost?.();
+    } catch (e) {
+      Log.d('single_socket onLost: ', e);
+    }
   }
 
   /** Closes the connection; a connect under way is abandoned and its connection closed on arrival. */

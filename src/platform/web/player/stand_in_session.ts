@@ -23,6 +23,8 @@ import { loadMpegts, mpegtsConfig } from './libraries';
 export const CONNECT_TIMEOUT_MS = 3000;
 /** A port that accepts but sends no description line within this long is not a stream port. */
 export const DESCRIPTION_TIMEOUT_MS = 4000;
+/** A described stream that sends no media for this long (and is not paused) has stalled. */
+export const STALL_TIMEOUT_MS = 5000;
 /** How often a recording reports its position. */
 export const PROGRESS_INTERVAL_MS = 500;
 /** Progress is in units of 100 ns. */
@@ -53,6 +55,34 @@ export interface StandInRequest {
   /** The top-corner label: camera and stream. */
   label: string;
   recording: boolean;
+  /**
+   * An attempt of a retry (see `stream_retry.ts`): any failure, also before the description, is
+   * reported to `lost` rather than shown.
+   */
+  retrying?: boolean;
+  /** A recording taken up again where an earlier session of it was. */
+  resume?: ResumePoint;
+}
+
+/** Where a recording was: its position, the position the app last sought to, and whether it was paused. */
+export interface ResumePoint {
+  positionMs: number;
+  requestedMs: number;
+  paused: boolean;
+}
+
+/** What the owner of a session hears of it besides what the view shows. */
+export interface SessionEvents {
+  /**
+   * The stream was lost and may come back: closed, failed or stalled after its description (or,
+   * in an attempt of a retry, at any point). `notice` is what the view would have said. Not for a
+   * refusal, nor for a recording that reached its end. Without this callback the view says it.
+   */
+  lost?(notice: string): void;
+  /** The first picture of this session is shown (after the seek, for a recording taken up again). */
+  playing?(): void;
+  /** The session failed for good (a refusal, the end of a recording, no video library): its view says why. */
+  failed?(notice: string): void;
 }
 
 /** The description line's fields this side reads. */
@@ -85,14 +115,48 @@ export class StandInSession {
   private seeking = false;
   /** The video's time at the first tag of the current player (read once its first bytes are buffered). */
   private startTime: number | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The recording's end was announced: the close that follows is no loss. */
+  private ended = false;
+  /** A resumed recording waits for the answer to its seek before it counts as playing. */
+  private resumePending: boolean;
+  private lostReported = false;
+  private playingReported = false;
 
   constructor(
     private readonly deps: SessionDeps,
     readonly req: StandInRequest,
-  ) {}
+    private readonly events: SessionEvents = {},
+  ) {
+    this.resumePending = req.resume !== undefined;
+    if (req.resume) {
+      this.requestedMs = req.resume.requestedMs;
+      this.paused = req.resume.paused;
+    }
+  }
 
   get isStopped(): boolean {
     return this.stopped;
+  }
+
+  /**
+   * Where a recording would be taken up again: the position shown now, or, before this session
+   * showed anything of it, where it was itself taken up from. Undefined for live video.
+   */
+  resumePoint(): ResumePoint | undefined {
+    if (!this.req.recording) return undefined;
+    const video = this.view?.video;
+    if (this.resumePending || !video || this.startTime === null || this.seeking) {
+      return (
+        this.req.resume ?? {
+          positionMs: this.requestedMs,
+          requestedMs: this.requestedMs,
+          paused: this.paused,
+        }
+      );
+    }
+    const positionMs = Math.max(0, Math.round(this.baseMs + (video.currentTime - this.startTime) * 1000));
+    return { positionMs, requestedMs: this.requestedMs, paused: this.paused };
   }
 
   async start(): Promise<void> {
@@ -133,7 +197,7 @@ export class StandInSession {
     } catch (e) {
       if (this.stopped) return;
       deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(e)})`);
-      return this.fail(this.noAnswerText());
+      return this.lose(this.noAnswerText());
     }
     if (this.stopped || this.failed) {
       void sock.close();
@@ -143,7 +207,10 @@ export class StandInSession {
     const framing = new StreamFraming({
       line: (text) => this.onLine(text),
       flvHead: () => this.onFlvHead(),
-      flv: (bytes) => this.feed?.push(bytes),
+      flv: (bytes) => {
+        this.mediaCame();
+        this.feed?.push(bytes);
+      },
       keyframe: (tag) => this.releaseKeyframe(tag),
     });
     sock.onData((chunk) => {
@@ -152,7 +219,7 @@ export class StandInSession {
         framing.push(chunk);
       } catch (e) {
         deps.log(`player: the stream is not readable (${errorText(e)})`);
-        this.fail(deps.tr('player_error'));
+        this.lose(deps.tr('player_error'));
         this.dropSocket();
       }
     });
@@ -162,7 +229,7 @@ export class StandInSession {
     this.descriptionTimer = setTimeout(() => {
       if (this.stopped || this.description) return;
       deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
-      this.fail(this.noAnswerText());
+      this.lose(this.noAnswerText());
       this.dropSocket();
     }, DESCRIPTION_TIMEOUT_MS);
   }
@@ -172,6 +239,9 @@ export class StandInSession {
     if (!this.req.recording || this.stopped || !this.description) return;
     this.paused = pause;
     this.sendLine({ op: pause ? 'pause' : 'resume' });
+    // A paused recording sends nothing: that is no stall.
+    if (pause) clearTimeout(this.stallTimer);
+    else this.mediaCame();
     const video = this.view?.video;
     if (!video) return;
     if (pause) video.pause();
@@ -218,6 +288,7 @@ export class StandInSession {
     this.stopped = true;
     this.abort.abort();
     clearTimeout(this.descriptionTimer);
+    clearTimeout(this.stallTimer);
     clearInterval(this.progressTimer);
     this.destroyPlayer();
     this.feed?.detach();
@@ -239,21 +310,57 @@ export class StandInSession {
   }
 
   private fail(text: string): void {
+    const first = !this.failed;
     this.failed = true;
+    clearTimeout(this.stallTimer);
     this.notice = text;
     this.view?.setNotice(text);
+    if (first) this.events.failed?.(text);
+  }
+
+  /**
+   * A failure that may pass: told to the owner when it listens (once a stream was described, or
+   * always in an attempt of a retry), shown otherwise. Either way this session is done with.
+   */
+  private lose(text: string): void {
+    if (this.stopped || this.failed) return;
+    const lost = this.events.lost;
+    if (!lost || (!this.description && !this.req.retrying)) return this.fail(text);
+    this.failed = true;
+    clearTimeout(this.descriptionTimer);
+    clearTimeout(this.stallTimer);
+    if (this.lostReported) return;
+    this.lostReported = true;
+    lost(text);
+  }
+
+  /** Media came: the stall watchdog starts over (it runs from the description on, while not paused). */
+  private mediaCame(): void {
+    clearTimeout(this.stallTimer);
+    if (this.stopped || this.failed || this.paused || !this.description) return;
+    this.stallTimer = setTimeout(() => {
+      if (this.stopped || this.paused) return;
+      this.deps.log(`player: no media for ${STALL_TIMEOUT_MS} ms`);
+      this.lose(this.deps.tr('close_stream'));
+      this.dropSocket();
+    }, STALL_TIMEOUT_MS);
   }
 
   private closedByPeer(why: string): void {
     if (this.stopped) return;
     this.deps.log(`player: stream connection closed (${why})`);
     clearTimeout(this.descriptionTimer);
+    clearTimeout(this.stallTimer);
     this.socket = null;
     this.feed?.end();
-    if (!this.failed) {
-      if (this.description) this.fail(this.deps.tr('close_stream'));
-      else this.fail(this.noAnswerText());
-    }
+    if (this.failed) return;
+    if (this.ended) this.fail(this.deps.tr('close_stream'));
+    else
+      this.lose(
+        this.deps
+          .tr(this.description ? 'close_stream' : 'player_no_answer')
+          .replace('%s', `${this.req.host}:${this.req.port}`),
+      );
   }
 
   private sendLine(line: Record<string, unknown>): void {
@@ -267,7 +374,7 @@ export class StandInSession {
       line = JSON.parse(text) as ControlLine;
     } catch {
       this.deps.log('player: a line from the stream port is not JSON');
-      return this.fail(this.deps.tr('player_error'));
+      return this.lose(this.deps.tr('player_error'));
     }
     if (typeof line !== 'object' || line === null) return;
     switch (line.type) {
@@ -283,9 +390,17 @@ export class StandInSession {
         this.deps.codec(this.description.codec.toLowerCase() === 'h264');
         if (this.req.recording) {
           this.progressTimer = setInterval(() => {
-            if (!this.stopped) this.deps.progress(this.streamTime());
+            // Taken up again: the position is reported once the seek back to it has been answered.
+            if (!this.stopped && !this.resumePending) this.deps.progress(this.streamTime());
           }, PROGRESS_INTERVAL_MS);
         }
+        const resume = this.req.resume;
+        if (resume) {
+          this.seeking = true;
+          this.sendLine({ op: 'seek', ms: resume.positionMs });
+          if (resume.paused) this.sendLine({ op: 'pause' });
+        }
+        this.mediaCame();
         return;
       }
       case 'error': {
@@ -297,10 +412,14 @@ export class StandInSession {
       case 'seeked':
         // The fresh FLV header that follows starts a new player; positions count from here.
         if (typeof line.ms === 'number') this.baseMs = line.ms;
-        if (typeof line.requestedMs === 'number') this.requestedMs = line.requestedMs;
+        // The seek back to where a recording was keeps the position the app last sought to.
+        if (this.resumePending) this.resumePending = false;
+        else if (typeof line.requestedMs === 'number') this.requestedMs = line.requestedMs;
         return;
       case 'end':
         this.deps.log('player: the recording ended');
+        this.ended = true;
+        clearTimeout(this.stallTimer);
         return;
       default:
         // "paused" and "resumed" confirm what was asked; nothing to do.
@@ -346,15 +465,32 @@ export class StandInSession {
     player.on(lib.Events.ERROR, (type: string, detail: string) => {
       if (this.stopped || this.player !== player) return;
       this.deps.log(`player: ${type} (${detail})`);
-      this.fail(this.deps.tr('player_error'));
+      this.lose(this.deps.tr('player_error'));
     });
     this.player = player;
+    this.whenShown(video, player);
     // A new FLV header comes first, or after the answer to a seek: positions count from it.
     this.startTime = null;
     this.seeking = false;
     player.attachMediaElement(video);
     player.load();
     if (!this.paused) this.play();
+  }
+
+  /** Tells `playing` once the first picture of `player` (the one after the seek, when resumed) is shown. */
+  private whenShown(video: HTMLVideoElement, player: Mpegts.Player): void {
+    if (!this.events.playing || this.playingReported) return;
+    const shown = (): void => {
+      if (this.stopped || this.player !== player || this.playingReported) return;
+      if (this.resumePending || this.seeking) return void again();
+      this.playingReported = true;
+      this.events.playing?.();
+    };
+    const again = (): void => {
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(shown);
+      else video.addEventListener('playing', shown, { once: true });
+    };
+    again();
   }
 
   private play(): void {

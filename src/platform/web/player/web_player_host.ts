@@ -4,8 +4,10 @@
  * sound and full screen, and answers with inbound maps built by the contract's `Inbound`.
  *
  * One stream at a time: 100, 102, 105 and 112 each stop what plays (its player, media source,
- * socket and view contents) before starting theirs, and 101 only stops. A recording of the view
- * (110) ends with the stream it records, and its file is offered then.
+ * socket and view contents) before starting theirs, and 101 only stops. A stand-in stream that is
+ * lost is asked for again by itself (`stream_retry.ts`). A recording of the view (110) ends with
+ * the stream it records, and its file is offered then; a saved screenshot or recording is
+ * reported to the app (303) with its file's name.
  */
 import { format } from 'date-fns';
 import {
@@ -17,7 +19,8 @@ import {
   type OutboundOf,
 } from '@/shared/native_messages';
 import type { TcpPort } from '../../ports';
-import { StandInSession, errorText, type SessionDeps } from './stand_in_session';
+import { StandInSession, errorText, type SessionDeps, type StandInRequest } from './stand_in_session';
+import { RetryingStream, documentVisibility, type RetryDeps } from './stream_retry';
 import { offerDownload } from './file_share';
 import { UrlSession } from './url_session';
 import { loadMpegts } from './libraries';
@@ -32,15 +35,19 @@ export interface PlayerHostDeps {
   emit(message: InboundMessage): void;
   /** Where the page fetches a device's http: media from (through the host). */
   mediaUrl(url: string): string | undefined;
+  /** How a lost stand-in stream is asked for again; the page's visibility and the usual backoff by default. */
+  retry?: Partial<Omit<RetryDeps, 'viewKey' | 'tr' | 'log'>>;
 }
 
-type Session = StandInSession | UrlSession;
+type Session = RetryingStream | UrlSession;
 
 /** Recording containers in the order they are tried. */
 const RECORDING_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm', 'video/mp4'];
 
 export class WebPlayerHost {
   private session: Session | null = null;
+  /** The camera of the stand-in stream shown, for the names of saved files. */
+  private camera = 'camera';
   private voice = false;
   private recorder: ViewRecorder | null = null;
 
@@ -93,18 +100,18 @@ export class WebPlayerHost {
       case OutboundCode.PLAY_VIDEO_STREAM:
         return this.playRecording(m);
       case OutboundCode.PAUSE_OR_PLAY_VIDEO_STREAM:
-        if (this.session instanceof StandInSession) this.session.setPaused(m.isPause);
+        if (this.session instanceof RetryingStream) this.session.setPaused(m.isPause);
         return;
       case OutboundCode.SEEK_TIME_CHANGE:
         // "seekTime" counts units of 40 ms.
-        if (this.session instanceof StandInSession)
+        if (this.session instanceof RetryingStream)
           this.session.seek(Math.max(0, Math.round(m.seekTime * 40)));
         return;
       case OutboundCode.SCREEN_SHOT:
         return void this.screenShot();
       case OutboundCode.VOICE_SWITCH:
         this.voice = m.flag;
-        if (this.session instanceof StandInSession) this.session.applyVoice(m.flag);
+        if (this.session instanceof RetryingStream) this.session.applyVoice(m.flag);
         else if (this.session?.view) this.session.view.video.muted = !m.flag;
         return;
       case OutboundCode.VIDEO_RECORD_SWITCH:
@@ -144,7 +151,7 @@ export class WebPlayerHost {
   private playLive(m: OutboundOf<100> | OutboundOf<102>): void {
     const stream = this.deps.tr(m.codecIndex === 0 ? 'player_stream_main' : 'player_stream_sub');
     this.start(
-      new StandInSession(this.sessionDeps(), {
+      this.standIn({
         host: m.host,
         port: m.port,
         request: { subEquId: m.subEquId, codecIndex: m.codecIndex },
@@ -162,13 +169,32 @@ export class WebPlayerHost {
       return;
     }
     this.start(
-      new StandInSession(this.sessionDeps(), {
+      this.standIn({
         host: m.streamIp,
         port,
         request: { subEquId: m.subEquId, taskId: m.taskId, vodFileIndex: m.vodFileIndex },
         label: `${m.subEquId} · ${m.vodFileIndex}`,
         recording: true,
       }),
+    );
+  }
+
+  /** A stand-in stream that is asked for again when it is lost. */
+  private standIn(req: StandInRequest): RetryingStream {
+    const { deps } = this;
+    this.camera = String(req.request.subEquId ?? 'camera');
+    return new RetryingStream(
+      (o) =>
+        new StandInSession(this.sessionDeps(), { ...req, retrying: o.retrying, resume: o.resume }, o.events),
+      {
+        ...documentVisibility,
+        ...deps.retry,
+        viewKey: deps.viewKey,
+        tr: deps.tr,
+        log: deps.log,
+        // A recording of the view ends with the picture it records; its file is offered.
+        onLost: () => this.stopRecording(true),
+      },
     );
   }
 
@@ -195,8 +221,7 @@ export class WebPlayerHost {
   /** The name of a saved file: brenlow-<camera>-<local time>.<ext>. */
   private fileName(ext: string): string {
     const s = this.session;
-    const camera =
-      s instanceof StandInSession ? String(s.req.request.subEquId ?? 'camera') : s ? 'stream' : 'camera';
+    const camera = s instanceof RetryingStream ? this.camera : s ? 'stream' : 'camera';
     const safe = camera.replace(/[^\w.-]+/g, '_') || 'camera';
     return `brenlow-${safe}-${format(new Date(), 'yyyyMMdd-HHmmss')}.${ext}`;
   }
@@ -215,6 +240,7 @@ export class WebPlayerHost {
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
     if (!blob) return this.deps.log('player host: the picture did not encode');
     offerDownload(blob, name);
+    this.deps.emit(Inbound.saved('photo', name));
   }
 
   private startRecording(): void {
@@ -222,7 +248,9 @@ export class WebPlayerHost {
     const video = this.session?.view?.video;
     if (!video) return this.deps.log('player host: nothing shown to record');
     try {
-      this.recorder = new ViewRecorder(video, this.fileName('webm'), this.deps.log);
+      this.recorder = new ViewRecorder(video, this.fileName('webm'), this.deps.log, (name) =>
+        this.deps.emit(Inbound.saved('video', name)),
+      );
     } catch (e) {
       this.deps.log(`player host: recording did not start (${errorText(e)})`);
     }
@@ -265,6 +293,7 @@ class ViewRecorder {
     video: HTMLVideoElement,
     private name: string,
     private readonly log: (line: string) => void,
+    private readonly saved: (name: string) => void,
   ) {
     const capture = (video as HTMLVideoElement & { captureStream?: () => MediaStream }).captureStream;
     if (!capture) throw new Error('this browser cannot capture a video');
@@ -280,6 +309,7 @@ class ViewRecorder {
       if (!this.offer) return;
       if (this.chunks.length === 0) return this.log('player host: the recording is empty');
       offerDownload(new Blob(this.chunks, { type: this.recorder.mimeType }), this.name);
+      this.saved(this.name);
     });
     this.recorder.start(1000);
   }

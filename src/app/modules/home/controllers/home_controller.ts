@@ -50,6 +50,7 @@ import { HomeState } from '@/app/modules/home/state/home_state';
 import { Routes } from '@/app/routes/app_routes';
 import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
+import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
 import { getFlvSubEquList } from './flv_load';
 
 /** Period of the recorder-mode alarm poll. */
@@ -62,9 +63,14 @@ interface CentreReplies {
   permission: NMCDevicePermissionEntity | undefined;
 }
 
-/** Why a load ended without a directory; the screen then stays empty, with no message. */
+/** Why a load ended without a directory; the page says so, with "Try again". */
 class LoadEnded extends Error {
-  override readonly name = 'LoadEnded';
+  override readonly name: string = 'LoadEnded';
+}
+
+/** Recorder mode: the logged-in peer answered none of the directory's requests (a centre, say). */
+class NoRecorderAnswers extends LoadEnded {
+  override readonly name = 'NoRecorderAnswers';
 }
 
 /** The flag rule: an alarm id of 1 or more raises the flag, anything else (0, none, text) clears it. */
@@ -135,6 +141,11 @@ export class HomeController extends Controller {
   static recorderReplyTimeoutMs = ONE_SHOT_TIMEOUT_MS;
   /** Period of the recorder-mode alarm poll. Settable for tests. */
   static alarmPollPeriodMs = ALARM_POLL_PERIOD_MS;
+  /** The delays between attempts to make a dropped recorder pair again. Settable for tests. */
+  static recorderRecovery: { policy: BackoffPolicy; random: () => number } = {
+    policy: RECONNECT_BACKOFF,
+    random: Math.random,
+  };
 
   readonly state = new HomeState();
   /** FLV mode: the directory comes from the device's HTTP interface. Read once, at creation. */
@@ -178,6 +189,13 @@ export class HomeController extends Controller {
   private recorderReplies: RecorderReplies[] = [];
   /** Positions of the recorders whose replies the background cut off; the return reloads them. */
   private readonly unloaded = new Set<number>();
+  /** Recorder pairs being made again after they dropped. */
+  private readonly recovering = new Set<NVRConnect>();
+  /** Removals of the listeners to the pairs' losses. */
+  private stopWatchingPairs: (() => void)[] = [];
+  private stopSessionWatch: (() => void) | null = null;
+  /** The load (and what starts after it) under way; "Try again" waits for it rather than starting another. */
+  private loading: Promise<void> | null = null;
 
   /** "NMC" or "NVR", as handed over by the login. */
   get type(): string | undefined {
@@ -211,11 +229,46 @@ export class HomeController extends Controller {
       void this.getFlvSubEquList();
       return;
     }
+    SingletonSocket.to.keepAlive(this.foreground.signal);
+    if (this.isNmc) this.watchRecorderPairs();
+    // A reconnected session passes its alarms here from before its login goes out: the recorder
+    // sends them as soon as it is logged in, before the poll's next tick.
+    else
+      this.stopSessionWatch = SingletonSocket.to.onReconnected(() => {
+        if (this.alarmTimer) this.alarmTick();
+      });
+    await this.loadAndStart();
+  }
+
+  /** "Try again" after a load that failed: the load runs again (one at a time). */
+  retryLoad(): Promise<void> {
+    return this.loadAndStart();
+  }
+
+  private loadAndStart(): Promise<void> {
+    this.loading ??= this.loadOnce().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /**
+   * The load, then what runs while the directory lives. A load that ends without a directory says
+   * so on the page (`state.loadFailure`), and nothing is started.
+   */
+  private async loadOnce(): Promise<void> {
+    this.state.loadFailure = undefined;
+    try {
+      if (this.isNmc) await this.getNMCInfo();
+      else await this.getNVRInfo();
+    } catch (e) {
+      if (this.lifetime.signal.aborted) return;
+      Log.d('目录加载失败: ', e);
+      this.state.loadFailure = e instanceof NoRecorderAnswers ? 'noRecorder' : 'failed';
+      return;
+    }
     if (this.isNmc) {
       // Each recorder's heartbeat and alarm feed start as soon as its replies are in (see
       // `loadRecorder`); the session's once the tree is shown. In the background the connections
       // are closed; the return to the foreground reopens them and starts all of it then.
-      await this.getNMCInfo();
       if (this.foreground.signal.aborted) return;
       void this.inbox.loadHistory(true, this.getNVRConnect());
       await SingletonSocket.to.heartBeat();
@@ -226,7 +279,6 @@ export class HomeController extends Controller {
       }
       return;
     }
-    await this.getNVRInfo();
     if (this.lifetime.signal.aborted) return;
     this.getAlarmInfo();
     void this.inbox.loadHistory(false, []);
@@ -300,6 +352,8 @@ export class HomeController extends Controller {
       // A recorder without cameras needs no equipment list.
       const main = sub?.subEquList.length ? await this.gxGetNMCMainEqu(nvr.connect, signal) : undefined;
       this.unloaded.delete(at);
+      // The pair dropped under the requests: once it is made again, it is asked again.
+      if (!sub && !nvr.connect.isConnect) this.unloaded.add(at);
       if (!signal.aborted) {
         this.reconnectHeartBeat(nvr);
         this.getNvrAlarmInfo(nvr);
@@ -388,12 +442,21 @@ export class HomeController extends Controller {
     return list;
   }
 
-  /** The recorder load: catalogs, equipment and cameras of the logged-in recorder, then the tree. */
+  /**
+   * The recorder load: catalogs, equipment and cameras of the logged-in recorder, then the tree. A
+   * peer that answers none of the three is no recorder (a centre's address in this mode, say).
+   */
   async getNVRInfo(): Promise<void> {
-    const catalogs = await this.getEquCatalog();
-    const mainEqu = await this.gxGetMainEqu();
-    const cameras = await this.getSubEqu();
+    const catalogReply = await HomeApi.getEquCatalog(this.getUserId());
+    const mainReply = await HomeApi.gxGetMainEquReq();
+    const subReply = await HomeApi.getSubEquReq();
+    const catalogs = catalogReply?.ctlgInfoList ?? [];
+    const mainEqu = mainReply?.equList ?? [];
+    const cameras = subReply?.subEquList ?? [];
+    this.state.allSubEquList = cameras;
     if (this.lifetime.signal.aborted) return;
+    if (!catalogReply && !mainReply && !subReply)
+      throw new NoRecorderAnswers('the peer answered none of the directory requests');
     const { root, listed } = buildRecorderDirectory({ catalogs, mainEqu, cameras });
     // The filtered cameras are what alarms are named from in this mode.
     this.state.allSubEquList = listed;
@@ -512,7 +575,10 @@ export class HomeController extends Controller {
     Log.d('前后台state = ', s);
     if (this.lifetime.signal.aborted) return;
     if (s === 'resumed') {
-      if (this.foreground.signal.aborted) this.foreground = new AbortController();
+      if (this.foreground.signal.aborted) {
+        this.foreground = new AbortController();
+        if (!this.isFlv) SingletonSocket.to.keepAlive(this.foreground.signal);
+      }
       await this.resume();
     } else if (s === 'paused') {
       this.foreground.abort(new DOMException('in the background', 'AbortError'));
@@ -530,12 +596,15 @@ export class HomeController extends Controller {
     return mine;
   }
 
+  /**
+   * The session and the recorder pairs are made again side by side: a centre that is slow to come
+   * back (its reconnect retries for up to a minute) holds up no recorder.
+   */
   private async resumeOnce(signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
-    await SingletonSocket.to.reconnectSocket();
-    if (signal.aborted) return;
-    if (this.alarmTimer) this.alarmTick();
+    const session = SingletonSocket.to.reconnectSocket();
     await this.reconnectNVR(signal);
+    await session;
   }
 
   /**
@@ -549,21 +618,98 @@ export class HomeController extends Controller {
     const nvrs = this.getNVRConnect();
     let reloaded = false;
     await mapInParallel(nvrs, RECORDERS_IN_FLIGHT, async (nvr, at) => {
+      // A pair already being made again is left to that.
+      if (this.recovering.has(nvr)) return;
       try {
         if (!nvr.connect.isConnect) await this.reopen(nvr, signal);
-        if (signal.aborted || !this.unloaded.has(at) || !this.centre) return;
-        this.recorderReplies[at] = await this.loadRecorder(nvr, at);
-        reloaded ||= !this.unloaded.has(at);
       } catch (e) {
-        if (!signal.aborted) Log.d('NVR 重连失败: ', e);
+        if (signal.aborted) return;
+        Log.d('NVR 重连失败: ', e);
+        // Tried again with backoff while the app stays in the foreground.
+        void this.recoverRecorder(nvr, at, signal);
+        return;
       }
+      this.setReachable(nvr, true);
+      reloaded = (await this.reloadCutOff(nvr, at, signal)) || reloaded;
     });
-    if (!reloaded || signal.aborted) return;
+    if (reloaded && !signal.aborted) this.rebuildCentreTree();
+  }
+
+  /** Asks a recorder again for the directory replies the background cut off; true when they came. */
+  private async reloadCutOff(nvr: NVRConnect, at: number, signal: AbortSignal): Promise<boolean> {
+    if (signal.aborted || !this.unloaded.has(at) || !this.centre) return false;
+    try {
+      this.recorderReplies[at] = await this.loadRecorder(nvr, at);
+    } catch (e) {
+      if (!signal.aborted) Log.d('NVR 目录重新加载失败: ', e);
+      return false;
+    }
+    return !this.unloaded.has(at);
+  }
+
+  private rebuildCentreTree(): void {
     try {
       this.showCentreTree(this.mergeReplies());
     } catch (e) {
       Log.d('目录重建失败: ', e);
     }
+  }
+
+  /** Listens to every recorder pair's losses: a pair that drops in the foreground is made again. */
+  private watchRecorderPairs(): void {
+    this.getNVRConnect().forEach((nvr, at) => {
+      this.stopWatchingPairs.push(
+        nvr.connect.onLost((why) => {
+          const signal = this.foreground.signal;
+          if (signal.aborted || this.recovering.has(nvr)) return;
+          Log.d('NVR 连接丢失, 重新连接: ', nvr.serverInfo.serverUuid, ' ', why);
+          void this.recoverRecorder(nvr, at, signal);
+        }),
+      );
+    });
+  }
+
+  /**
+   * Makes a dropped recorder pair again: waits 1 s, 2 s, 4 s … (at most 30 s, with jitter) between
+   * attempts, each the login's own recorder step (connect, log in with the signal source's account,
+   * bind push) with its alarm feed attached once and its heartbeat restarted; then the replies the
+   * background cut off are asked again. The recorder's cameras are unreachable meanwhile. It goes
+   * on while the app is in the foreground; the background (or the directory closing) ends it, and
+   * the return reopens the pair.
+   */
+  private async recoverRecorder(nvr: NVRConnect, at: number, signal: AbortSignal): Promise<void> {
+    if (this.recovering.has(nvr) || signal.aborted) return;
+    this.recovering.add(nvr);
+    this.setReachable(nvr, false);
+    const { policy, random } = HomeController.recorderRecovery;
+    try {
+      await retryWithBackoff(
+        async (_n, attempt) => {
+          await this.reopen(nvr, attempt);
+          return true;
+        },
+        {
+          signal,
+          policy,
+          random,
+          delayFirst: true,
+          onRetry: (n, ms) => Log.d('NVR 重连 ', n, ': ', ms, ' ms 后'),
+        },
+      );
+    } catch {
+      return;
+    } finally {
+      this.recovering.delete(nvr);
+    }
+    if (signal.aborted) return;
+    this.setReachable(nvr, true);
+    if (await this.reloadCutOff(nvr, at, signal)) this.rebuildCentreTree();
+  }
+
+  /** Marks a recorder's cameras reachable or not, for the directory's rows and the player. */
+  private setReachable(nvr: NVRConnect, up: boolean): void {
+    nvr.reconnecting.value = !up;
+    this.state.setUnreachable(nvr.serverInfo.serverUuid, !up);
   }
 
   /** Opens a recorder's pair again and logs it in with its signal source's account. */
@@ -579,7 +725,8 @@ export class HomeController extends Controller {
       const step = await recorderStep(nvr.connect, nvr.account, { signal, onOpen });
       if (!step.ok) throw new Error(`recorder login: ${step.failure}`);
     }
-    if (!signal.aborted) nvr.connect.nvrHeartBeat();
+    signal.throwIfAborted();
+    nvr.connect.nvrHeartBeat();
   }
 
   /** Closes every recorder connection and stops its heartbeat, all at once. */
@@ -638,6 +785,9 @@ export class HomeController extends Controller {
     this.foreground.abort(closing);
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    for (const stop of this.stopWatchingPairs.splice(0)) stop();
+    this.stopSessionWatch?.();
+    this.stopSessionWatch = null;
     await SingletonSocket.to.close();
     await this.closeNVRConnect();
     if (this.alarmTimer) clearInterval(this.alarmTimer);

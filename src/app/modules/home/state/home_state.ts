@@ -8,6 +8,9 @@ import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity'
 export type LevelEntry =
   { kind: 'catalog'; catalog: EquCtlgInfoEntity } | { kind: 'camera'; camera: SubEquInfoEntity };
 
+/** Why a load ended without a directory: it failed, or (recorder mode) no recorder answers at the address. */
+export type LoadFailure = 'failed' | 'noRecorder';
+
 /** A camera found by the search, with the names of the catalogs from the root down to it. */
 export interface CameraHit {
   camera: SubEquInfoEntity;
@@ -40,6 +43,10 @@ export class HomeState {
   readonly ctlgListRef = shallowRef<EquCtlgInfoEntity[]>([]);
   readonly allSubEquListRef = shallowRef<SubEquInfoEntity[]>([]);
   readonly httpSubEquListRef = shallowRef<EquList[] | undefined>(undefined);
+  /** Why the last load gave no directory; undefined while it runs or after one that did. */
+  readonly loadFailureRef = shallowRef<LoadFailure | undefined>(undefined);
+  /** The `serverUuid`s of the recorders whose connection is being made again. */
+  readonly unreachableRef = shallowRef<ReadonlySet<string>>(new Set());
   /** The search index of the tree under the last root, built on the first search after a load. */
   private index: { root: EquCtlgInfoEntity; cameras: IndexedCamera[] } | undefined;
 
@@ -77,6 +84,28 @@ export class HomeState {
   }
   set httpSubEquList(v: EquList[] | undefined) {
     assign(this.httpSubEquListRef, v);
+  }
+
+  get loadFailure(): LoadFailure | undefined {
+    return this.loadFailureRef.value;
+  }
+  set loadFailure(v: LoadFailure | undefined) {
+    this.loadFailureRef.value = v;
+  }
+
+  /** Whether the camera's recorder is being reconnected (its row shows it unreachable). */
+  isUnreachable(camera: SubEquInfoEntity): boolean {
+    const uuid = camera.serverInfo?.serverUuid;
+    return uuid !== undefined && this.unreachableRef.value.has(uuid);
+  }
+
+  setUnreachable(serverUuid: string, down: boolean): void {
+    const now = this.unreachableRef.value;
+    if (now.has(serverUuid) === down) return;
+    const next = new Set(now);
+    if (down) next.add(serverUuid);
+    else next.delete(serverUuid);
+    this.unreachableRef.value = next;
   }
 
   /** "Channels: N", N the cameras directly in the shown catalog. */

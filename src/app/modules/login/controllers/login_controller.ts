@@ -17,7 +17,7 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { Connect } from '@/app/common/api/connect';
 import { LoginApi } from '@/app/common/api/login';
 import { RECORDERS_IN_FLIGHT, recorderStep } from '@/app/common/api/recorder_login';
-import { SingletonSocket } from '@/app/common/api/single_socket';
+import { LOGOUT_REASON, LOGOUT_REASON_PARAMETER, SingletonSocket } from '@/app/common/api/single_socket';
 import { openPrivacyPage } from '@/app/common/components/browser_route';
 import { toast } from '@/app/common/components/toast';
 import type { LoginNMCResponseEntity } from '@/app/common/entities/loginNMCResponseEntity';
@@ -106,12 +106,17 @@ export class LoginController extends Controller {
   readonly passwordController: Ref<string> = ref('');
   /** A login attempt is under way; further taps on the button are ignored until it ends. */
   readonly loggingIn: Ref<boolean> = ref(false);
+  /** Why the page is shown when a lost session sent the person here (a text); "" otherwise. */
+  readonly logoutReason: Ref<string> = ref('');
   /** "/home" has been opened with this attempt's connections: from then on the directory owns them. */
   private handedOver = false;
   /** Aborts the attempt under way. */
   private attemptAbort: AbortController | null = null;
 
   override onInit(): void {
+    // Only the session's own reason is shown: the route's parameters are not texts to display.
+    if (this.route?.parameters[LOGOUT_REASON_PARAMETER] === LOGOUT_REASON)
+      this.logoutReason.value = tr(LOGOUT_REASON);
     this.listenNative();
     this.getPrivacyPolicy();
   }
@@ -163,6 +168,7 @@ export class LoginController extends Controller {
       return;
     }
     this.loggingIn.value = true;
+    this.logoutReason.value = '';
     const abort = (this.attemptAbort = new AbortController());
     try {
       await this.attempt(form, abort.signal);

@@ -8,6 +8,8 @@ export interface HostMessageTargets {
   viewTapped(): void;
   codec(isH264: boolean): void;
   permission(kind: string): void;
+  /** A screenshot or recording was saved as the file `name`. */
+  saved(name: string): void;
 }
 
 /**
@@ -39,6 +41,9 @@ export function dispatchHostMessage(m: InboundMessage, targets: HostMessageTarge
       break;
     case InboundCode.PERMISSION:
       targets.permission(m.permission);
+      break;
+    case InboundCode.SAVED:
+      targets.saved(m.name);
       break;
     default:
       break;

@@ -39,14 +39,24 @@ export class LiveView {
     }
   }
 
-  /** Management-centre mode: the stream description over the camera's recorder connection, then `realStream`. */
+  /**
+   * Management-centre mode: the stream description over the camera's recorder connection, then
+   * `realStream`. While the recorder is being reconnected (also when it drops under the request)
+   * nothing is sent to the host: the page waits for the recorder and asks again.
+   */
   async getNMCRealStreamInfo(subEquId: string): Promise<void> {
     const page = this.page;
     try {
-      const info = await this.fetchNmcStreamInfo(subEquId);
-      if (page.closed) return;
-      await this.realStream(info);
+      for (;;) {
+        await page.whenRecorderBack();
+        const info = await this.fetchNmcStreamInfo(subEquId);
+        if (page.closed) return;
+        if (!info && page.recorderReconnecting) continue;
+        await this.realStream(info);
+        return;
+      }
     } catch (e) {
+      if (page.closed) return;
       Log.d('获取实时流失败: ', e);
       if (!page.closed) toast(tr('getDataError'));
     }

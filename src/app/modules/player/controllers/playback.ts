@@ -11,7 +11,7 @@ import { playbackStreamAddress } from './stream_address';
 
 /** The key of the overlay's text while a recording starts. */
 export const VOD_LOADING_KEY = 'player_vod_loading';
-/** How long the overlay stays after a recording is asked to play. */
+/** How long the overlay stays at most after a recording is asked to play (the first progress report ends it sooner). */
 export const VOD_LOADING_MS = 3000;
 
 /** Progress: the host's "stream_time" (units of 100 ns) in slider units, as the host's figures give it. */
@@ -109,10 +109,18 @@ export class Playback {
     s.isPaused = !s.isPaused;
   }
 
-  /** Host message 0: the position of the recording; at its end the host is asked to pause. */
+  /**
+   * Host message 0: the position of the recording; at its end the host is asked to pause. The
+   * first report means the picture is up: the overlay goes then, not after its full 3 s.
+   */
   onProgress(streamTime: number): void {
     const page = this.page;
     const s = page.state;
+    if (this.vodTimer !== undefined) {
+      clearTimeout(this.vodTimer);
+      this.vodTimer = undefined;
+      page.release();
+    }
     if (s.isDragging || s.currentVideo === undefined) return;
     s.playProgress = progressPosition(streamTime, s.seekTime, page.isIOS.value && page.isNmc);
     if (s.playProgress >= s.videoBarTime) page.send(Outbound.pauseOrPlayVideoStream(true));

@@ -1,6 +1,8 @@
 import type { ShallowRef } from 'vue';
 import { playerViewParams } from '@/shared/native_messages';
 import { Outbound } from '@/shared/native_messages';
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
 import { UserStore } from '@/app/common/store/user_store';
 import { Log } from '@/app/common/utils/log';
 import { boundaryKey } from '@/app/common/utils/screenshot';
@@ -201,13 +203,17 @@ export class PlayerController extends Controller {
         : this.isNmc
           ? this.getNMCRealStreamInfo(this.subEqu.subEquId)
           : this.getRealStreamInfo(this.subEqu.subEquId);
-      const listed = this.queryVideoList().then(
-        () => true,
-        (e: unknown) => {
-          Log.d('查询录像失败: ', e);
-          return false;
-        },
-      );
+      // A camera opened while its recorder is being reconnected is asked for once the recorder is back.
+      const listed = this.page
+        .whenRecorderBack()
+        .then(() => this.queryVideoList())
+        .then(
+          () => true,
+          (e: unknown) => {
+            Log.d('查询录像失败: ', e);
+            return false;
+          },
+        );
       await live;
       this.openingDone();
       if (!(await listed) || this.page.closed || this.alarmAt === undefined) return;
@@ -267,6 +273,7 @@ export class PlayerController extends Controller {
         viewTapped: () => this.fullScreenGesTap(),
         codec: (isH264) => (this.isH264.value = isH264),
         permission: (kind) => void this.photoOrVideo(kind),
+        saved: (name) => toast(tr('saved_file').replace('%s', name)),
       },
       () => this.page.closed,
     );

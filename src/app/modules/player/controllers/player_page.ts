@@ -1,4 +1,6 @@
 import { shallowRef } from 'vue';
+import { toast } from '@/app/common/components/toast';
+import { tr } from '@/app/common/langs/translation_service';
 import { Outbound, type AddressKeys, type OutboundOf } from '@/shared/native_messages';
 import { NativeChannel } from '@/app/common/native/native_channel';
 import { UserStore } from '@/app/common/store/user_store';
@@ -31,6 +33,8 @@ export class PlayerPage {
   readonly isH264 = shallowRef(true);
   userId = '';
   private readonly aborter = new AbortController();
+  /** The wait for the camera's recorder to be back, shared by everything that waits for it. */
+  private recorderWait: Promise<void> | null = null;
   /** Overlay holds of this page (date query, stream switch, recording start), released on close. */
   private holds = 0;
 
@@ -66,6 +70,33 @@ export class PlayerPage {
     const uuid = this.subEqu.serverInfo?.serverUuid;
     if (uuid === undefined) return undefined;
     return this.connects.find((c) => c.serverInfo.serverUuid === uuid);
+  }
+
+  /** Management-centre mode: the camera's recorder pair is down and being made again. */
+  get recorderReconnecting(): boolean {
+    return this.isNmc && (this.nvrConnect?.reconnecting.value ?? false);
+  }
+
+  /**
+   * Waits, when the camera's recorder is being reconnected, until it is back: "The recorder is
+   * reconnecting" is shown meanwhile, and nothing is asked of the recorder or sent to the host.
+   * Fails when the page closes first.
+   */
+  whenRecorderBack(): Promise<void> {
+    const nvr = this.nvrConnect;
+    if (!this.recorderReconnecting || !nvr) return Promise.resolve();
+    // The live view and the recordings wait side by side: one notice, one wait.
+    this.recorderWait ??= (async () => {
+      toast(tr('recorder_reconnecting'));
+      this.state.waitingForRecorder = true;
+      try {
+        await nvr.whenReachable(this.signal);
+      } finally {
+        this.state.waitingForRecorder = false;
+        this.recorderWait = null;
+      }
+    })();
+    return this.recorderWait;
   }
 
   requireNvrConnect(): NVRConnect {

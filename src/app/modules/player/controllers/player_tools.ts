@@ -58,13 +58,16 @@ export class PlayerTools {
     this.page.send(Outbound.videoRecordSwitch(s.isRecording));
   }
 
-  /** The operation bar's screenshot ("photo") and record ("video") controls. */
+  /**
+   * The operation bar's screenshot ("photo") and record ("video") controls. On Android the host
+   * checks the album permission first (301, answered by 302); elsewhere, the browser included,
+   * recording starts as the full-screen bar's control starts it.
+   */
   async permission(kind: string): Promise<void> {
     if (kind === 'photo') this.screenShot();
     else if (kind === 'video') {
-      if (this.page.isIOS.value) await this.tapRecordVideo();
-      else if (this.page.isAndroid.value)
-        this.page.send(Outbound.videoPermission(this.page.state.isRecording));
+      if (this.page.isAndroid.value) this.page.send(Outbound.videoPermission(this.page.state.isRecording));
+      else await this.tapRecordVideo();
     }
   }
 

@@ -49,6 +49,10 @@ export class StreamSwitch {
     page.hold();
     let notice: string | undefined;
     try {
+      if (page.recorderReconnecting) {
+        notice = tr('recorder_reconnecting');
+        return;
+      }
       const info = page.isNmc
         ? await this.live.fetchNmcStreamInfo(subEquId)
         : await HomeApi.getRealStreamReq(page.userId, subEquId);

@@ -131,6 +131,8 @@ export class PlayerState {
   readonly isRecordingRef = shallowRef(false);
   /** The chosen recording area. */
   readonly vodAreaRef = shallowRef(FRONT_END_AREA);
+  /** The camera's recorder is being reconnected: the page waits for it before it asks for video. */
+  readonly waitingForRecorderRef = shallowRef(false);
 
   get title(): string {
     return this.titleRef.value;
@@ -245,6 +247,12 @@ export class PlayerState {
   }
   set vodArea(v: string) {
     this.vodAreaRef.value = v;
+  }
+  get waitingForRecorder(): boolean {
+    return this.waitingForRecorderRef.value;
+  }
+  set waitingForRecorder(v: boolean) {
+    this.waitingForRecorderRef.value = v;
   }
 
   /** Length of `currentVideo` in slider units: the seek slider's maximum. */
