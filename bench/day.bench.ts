@@ -79,13 +79,15 @@ export async function benchDay(): Promise<void> {
   const elapsed = performance.now() - t0;
   const heapEnd = heapMB();
   const sessionWaits = SocketManage.mStream!.pendingCount;
-  const heartWaits = recorder.heartController!.pendingCount;
+  // A recorder that answers no heartbeat is given up as lost after a few: its waits go with it.
+  const heartLost = recorder.heartController === null;
+  const heartWaits = recorder.heartController?.pendingCount ?? 0;
   await home.onClose();
   clock.restore();
   await recorder.connectClose();
   await session.close();
   await new Promise<void>((r) => silent.close(() => r()));
   report(
-    `4. one simulated day (${DAY_TICKS} ticks): pending waits at the end: alarm poll ${sessionWaits} (it listens instead), silent recorder heartbeat ${heartWaits} (need a small constant); heap growth ${(heapEnd - heapStart).toFixed(2)} MB (need <= 1 MB${globalThis.gc ? '' : '; run with --expose-gc for exact figures'}); ${(elapsed / 1000).toFixed(1)} s`,
+    `4. one simulated day (${DAY_TICKS} ticks): pending waits at the end: alarm poll ${sessionWaits} (it listens instead), silent recorder heartbeat ${heartWaits}${heartLost ? ' (the pair was given up as lost)' : ''} (need a small constant); heap growth ${(heapEnd - heapStart).toFixed(2)} MB (need <= 1 MB${globalThis.gc ? '' : '; run with --expose-gc for exact figures'}); ${(elapsed / 1000).toFixed(1)} s`,
   );
 }

@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { RECORDERS_IN_FLIGHT } from '../src/app/common/api/recorder_login';
 import { SingletonSocket } from '../src/app/common/api/single_socket';
+import { AppPages } from '../src/app/routes/app_pages';
 import { Global } from '../src/global';
 import type { HomeController } from '../src/app/modules/home/controllers/home_controller';
 import type { LoginController } from '../src/app/modules/login/controllers/login_controller';
@@ -48,7 +49,7 @@ async function fromNode(fleet: Fleet, rounds: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     installNodePlatform({ deviceId: 'bench-device' });
-    await Global.init();
+    await Promise.all([Global.init(), AppPages.loadAll()]);
     const n = Global.startNavigation({});
     await n.current!.ready;
     const c = n.current!.controller as LoginController;
