@@ -27,6 +27,7 @@ import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
 import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
 import { relayTcp, type WebSocketLike } from './tcp';
+import type { RelayWatch } from './host_watch';
 
 declare const __APP_VERSION__: string;
 
@@ -45,9 +46,12 @@ const preferences: PreferenceStorePort = {
   remove: (key) => Preferences.remove({ key }),
 };
 
-function relayToken(): string {
+export function relayToken(): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content ?? '';
 }
+
+/** The page's watch on its host (installWebPlatform's option). */
+let hostWatch: RelayWatch | undefined;
 
 async function relayPost<T>(path: string, body: unknown): Promise<T> {
   const res = await fetch(path, {
@@ -55,6 +59,8 @@ async function relayPost<T>(path: string, body: unknown): Promise<T> {
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: relayToken() },
     body: JSON.stringify(body),
   });
+  // The host refuses a token it does not know: perhaps it was restarted.
+  if (res.status === 403) void hostWatch?.refused();
   if (!res.ok) throw new Error(`relay refused (${res.status})`);
   return (await res.json()) as T;
 }
@@ -175,7 +181,13 @@ function packetLogWanted(): boolean {
   }
 }
 
-export function installWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Told when the relay refuses the page or drops it (the page's recovery, host_watch.ts). */
+  hostWatch?: RelayWatch;
+}
+
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  hostWatch = options.hostWatch;
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
   const logger = {
@@ -187,7 +199,7 @@ export function installWebPlatform(): Platform {
     wsBase,
     relayToken(),
     (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
-    { log: logger.log },
+    { log: logger.log, watch: options.hostWatch },
   );
   channel = new WebNativeChannel(tcp);
   const p: Platform = {
