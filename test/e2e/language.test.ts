@@ -116,6 +116,8 @@ describe.each([
     await page.goto(baseUrl() + '/');
     await look('login', button(t.login_btn_text));
     await button(t.login_btn_text).tap(); // an empty form
+    // its notice is drawn after the tap: leaving at once would take it away before it is shown
+    await expect.poll(() => overlay.includes(t.loginError!)).toBe(true);
     await page.goto(baseUrl() + '/nowhere');
     await look('not found', page.getByText(t.goBack_home!));
     await page.goto(baseUrl() + '/decoder');
