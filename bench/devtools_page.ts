@@ -47,7 +47,7 @@ export async function devtoolsPage(
     `--user-data-dir=${profile}`,
     '--lang=en-US',
     '--no-first-run',
-    // as the driver of the other benches does: a page of a headless browser counts as hidden
+    // as the driver of the other benches launches its browser, so that both pages run alike
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
