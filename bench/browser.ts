@@ -185,6 +185,11 @@ export const BARE_IN_PAGE = `async (steps) => {
     }
     return false;
   };
+  // the packets as bytes before the clock starts
+  const bytes = new Map();
+  for (const step of steps)
+    if (step.packet && !bytes.has(step.packet))
+      bytes.set(step.packet, Uint8Array.from(atob(step.packet), (c) => c.charCodeAt(0)));
   for (const step of steps) {
     const t0 = performance.now();
     if (step.stream) {
@@ -197,7 +202,7 @@ export const BARE_IN_PAGE = `async (steps) => {
     } else {
       const st = conns.get(step.on);
       const reply = replyOf(st, step.cmd + 1);
-      st.s.write(Uint8Array.from(atob(step.packet), (c) => c.charCodeAt(0)));
+      st.s.write(bytes.get(step.packet));
       await reply;
     }
     if (step.timed !== false) total += performance.now() - t0;

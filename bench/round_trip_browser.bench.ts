@@ -4,7 +4,10 @@
 // directory's two requests of a recorder (its main equipment and its cameras), as a login does for
 // every recorder. Beside it, for where the time goes: a peer that answers at once without reading
 // the request, and the same page's own WebSocket to a bare echo server, with no relay at all (the
-// page's content security policy, which allows no other port, is set aside for that one).
+// page's content security policy, which allows no other port, is set aside for that one). The
+// page measured is one that no test driver instruments (devtools_page.ts: a driver copies every
+// WebSocket frame to its DevTools client on the page's thread); the figure with the driver of the
+// browser tests attached is printed beside it.
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Cmd, SrcType } from '../src/app/common/api/commands';
@@ -13,11 +16,15 @@ import { ExGetSubEquXML, GetEquCataLogXML } from '../src/app/common/xml/home';
 import { LoginXML } from '../src/app/common/xml/login';
 import { installNodePlatform } from '../src/platform/node';
 import { startFleet } from '../simulator/index';
+import { resolveChromium } from '../test/e2e/chromium';
 import { BARE_IN_PAGE, type Step, browserHost, median, phoneContext } from './browser';
+import { devtoolsPage } from './devtools_page';
 import { report } from './harness';
 
 const REQUESTS = 1_000;
 const ROUNDS = 5;
+/** Requests of each kind before the measured rounds (the page's code and Chromium's path warm up). */
+const WARM_UP = 1_000;
 /** The sizes of the bare exchange: a small request of the protocol and a typical answer. */
 const REQUEST_BYTES = 180;
 const REPLY_BYTES = 600;
@@ -69,6 +76,11 @@ async function echoWebSocket(): Promise<{ port: number; close: () => Promise<voi
 async function stepsOverTcp(steps: Step[]): Promise<number> {
   const conns = new Map<string, { s: net.Socket; buf: Buffer; wake: (() => void) | undefined }>();
   let total = 0;
+  // the packets as bytes before the clock starts, as the page does
+  const bytes = new Map<string, Buffer>();
+  for (const step of steps)
+    if ('packet' in step && !bytes.has(step.packet))
+      bytes.set(step.packet, Buffer.from(step.packet, 'base64'));
   for (const step of steps) {
     const t0 = performance.now();
     if ('stream' in step) throw new Error('stream steps are not run from here');
@@ -98,7 +110,7 @@ async function stepsOverTcp(steps: Step[]): Promise<number> {
         c.wake = () => {
           if (replied()) resolve();
         };
-        c.s.write(Buffer.from(step.packet, 'base64'));
+        c.s.write(bytes.get(step.packet)!);
       });
     }
     if (step.timed !== false) total += performance.now() - t0;
@@ -179,6 +191,11 @@ export async function benchRoundTripBrowser(): Promise<void> {
   const bare = await answeringPeer();
   const echo = await echoWebSocket();
   const appPage = await (await phoneContext(browser, true, 'block', { bypassCSP: true })).newPage();
+  const plainPage = await devtoolsPage(await resolveChromium(), `${base}/login`, {
+    beforeLoad: 'window.__brenlowTestHooks = true',
+    bypassCSP: true,
+    readyWhen: 'window.__brenlow',
+  });
   try {
     installNodePlatform({ deviceId: 'bench-device' });
     const recorder = fleet.recorders[0]!;
@@ -200,34 +217,40 @@ export async function benchRoundTripBrowser(): Promise<void> {
 
     await appPage.goto(`${base}/login`);
     await appPage.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    const inPage = (s: Step[]) =>
-      appPage.evaluate(`(${BARE_IN_PAGE})(${JSON.stringify(s)})`) as Promise<number>;
-    const bareIn = (target: { port?: number; wsPort?: number }, count: number) =>
-      appPage.evaluate(
+    type Eval = (script: string) => Promise<number>;
+    const driven: Eval = (script) => appPage.evaluate(script) as Promise<number>;
+    const plain: Eval = (script) => plainPage.evaluate<number>(script);
+    const inPage = (ev: Eval, s: Step[]) => ev(`(${BARE_IN_PAGE})(${JSON.stringify(s)})`);
+    const bareIn = (ev: Eval, target: { port?: number; wsPort?: number }, count: number) =>
+      ev(
         `(${BARE_EXCHANGES})(${JSON.stringify({ ...target, count, requestBytes: REQUEST_BYTES, replyBytes: REPLY_BYTES })})`,
-      ) as Promise<number>;
+      );
 
     // Warm every path (the page's code, the relay's, the peers') before measuring.
-    await inPage(steps(200));
-    await stepsOverTcp(steps(200));
-    await bareIn({ port: bare.port }, 200);
-    await bareIn({ wsPort: echo.port }, 200);
-    await bareOverTcp(bare.port, 200);
+    for (const ev of [plain, driven]) {
+      await inPage(ev, steps(WARM_UP));
+      await bareIn(ev, { port: bare.port }, WARM_UP);
+      await bareIn(ev, { wsPort: echo.port }, WARM_UP);
+    }
+    await stepsOverTcp(steps(WARM_UP));
+    await bareOverTcp(bare.port, WARM_UP);
     const t = { relayed: [] as number[], plain: [] as number[], bareRelayed: [] as number[] };
-    const more = { barePlain: [] as number[], browserWs: [] as number[] };
+    const more = { barePlain: [] as number[], browserWs: [] as number[], driven: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      t.relayed.push(await inPage(steps(REQUESTS)));
+      t.relayed.push(await inPage(plain, steps(REQUESTS)));
       t.plain.push(await stepsOverTcp(steps(REQUESTS)));
-      t.bareRelayed.push(await bareIn({ port: bare.port }, REQUESTS));
-      more.browserWs.push(await bareIn({ wsPort: echo.port }, REQUESTS));
+      t.bareRelayed.push(await bareIn(plain, { port: bare.port }, REQUESTS));
+      more.browserWs.push(await bareIn(plain, { wsPort: echo.port }, REQUESTS));
       more.barePlain.push(await bareOverTcp(bare.port, REQUESTS));
+      more.driven.push(await inPage(driven, steps(REQUESTS)));
     }
     const us = (xs: number[]) => `${((median(xs) / REQUESTS) * 1000).toFixed(0)} µs`;
     report(
-      `15. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which the page's own WebSocket to a bare echo server takes ${us(more.browserWs)})`,
+      `15. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which the page's own WebSocket to a bare echo server takes ${us(more.browserWs)}; ${us(more.driven)} through the relay with the browser tests' driver attached)`,
     );
   } finally {
     await appPage.context().close();
+    await plainPage.close();
     await bare.close();
     await echo.close();
     await fleet.stop();

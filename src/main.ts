@@ -1,7 +1,8 @@
 // Start-up in the browser: install the web platform, run Global.init, then build the app root
 // with the navigation stack, which starts at the login page and opens the route the address names
 // over it. A page that did not come from the host (the service worker's copy of the shell, served
-// while the host does not answer) shows that the host cannot be reached instead.
+// while the host does not answer) shows that the host cannot be reached instead. The page watches
+// its host: a host started again is met by loading the page afresh, which then says so once.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -11,7 +12,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import '@/app/framework/theme.css';
-import { installWebPlatform, webNativeChannel } from '@/platform/web';
+import { installWebPlatform, relayToken, webNativeChannel } from '@/platform/web';
+import { watchThisHost } from '@/platform/web/host_watch';
 import type { NativeMessage } from '@/platform/ports';
 import { bindBrowserHistory } from '@/platform/web/history';
 import { exposeTestHooks } from '@/platform/web/test_hooks';
@@ -23,6 +25,8 @@ import { boundaryKey } from '@/app/common/utils/screenshot';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
 import OfflineView from '@/app/framework/OfflineView.vue';
+import { connectHost } from '@/app/framework/host_status';
+import { toast } from '@/app/common/components/toast';
 import { pageFromHost, registerServiceWorker } from '@/platform/web/service_worker';
 import { Global } from './global';
 import { platform } from './platform/platform';
@@ -38,7 +42,10 @@ function startOffline(): void {
 
 async function main(): Promise<void> {
   if (!pageFromHost()) return startOffline();
-  installWebPlatform({ tr, playerViewKey: boundaryKey });
+  const hostWatch = watchThisHost(relayToken(), (line) => console.debug(`[brenlow] ${line}`));
+  const restart = hostWatch.takeRestartNotice();
+  connectHost(hostWatch, restart?.carried);
+  installWebPlatform({ tr, playerViewKey: boundaryKey }, { hostWatch });
   configure({ privacyPolicyUrl: pageMeta(PRIVACY_URL_META) });
   registerServiceWorker((line) => console.debug(`[brenlow] ${line}`));
   await Global.init();
@@ -47,6 +54,7 @@ async function main(): Promise<void> {
   const n = Global.startNavigation({ headless: false });
   createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
+  if (restart) toast(t.tr('host_restarted'));
   exposeTestHooks(() => {
     const native = webNativeChannel();
     const inbound: NativeMessage[] = [];

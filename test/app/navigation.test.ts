@@ -11,7 +11,7 @@ import type { Scope } from '@/app/framework/registry';
 import { installNodePlatform } from '@/platform/node';
 import { Global } from '@/global';
 import { configure, resetSettings } from '@/app/common/config/settings';
-import { AppPages } from '@/app/routes/app_pages';
+import { AppPages, LAZY_RETRY_MS, lazy } from '@/app/routes/app_pages';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -247,5 +247,29 @@ describe('guard of /home and unknown routes', () => {
   it('finds the login controller built for the first page', async () => {
     const { n } = await startApp();
     expect(n.find(LoginController)).toBe(n.current!.controller);
+  });
+});
+
+describe("a lazy import of the route table (the page's code over the network)", () => {
+  it.each([
+    { name: 'fails once: the second try gives the code', outcomes: ['fail', 'ok'], loads: 2, ok: true },
+    { name: 'fails twice: the failure reaches the page', outcomes: ['fail', 'fail'], loads: 2, ok: false },
+    { name: 'loads at once: tried once', outcomes: ['ok'], loads: 1, ok: true },
+  ])('$name', async ({ outcomes, loads, ok }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    installNodePlatform();
+    let calls = 0;
+    const load = lazy(() =>
+      outcomes[calls++] === 'ok' ? Promise.resolve('code') : Promise.reject(new Error('chunk missing')),
+    );
+    const settled = load().then(
+      (v) => v === 'code',
+      () => false,
+    );
+    await vi.advanceTimersByTimeAsync(LAZY_RETRY_MS - 1);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled).toBe(ok);
+    expect(calls).toBe(loads);
   });
 });

@@ -4,17 +4,26 @@
  * loads only the login page's; the bindings and controllers are plain TypeScript, so the table
  * also drives the headless stack (after `AppPages.loadAll`).
  *
- * Every lazy import of the app's pages goes through `lazy`, so one wrapper there (a retry, say)
- * covers them all.
+ * Every lazy import of the app's pages goes through `lazy`: one that fails (the host down, or
+ * restarted with other files) is tried once more before the page says it could not load.
  */
+import { Log } from '@/app/common/utils/log';
 import type { RouteDef } from '@/app/framework/navigation';
 import { Navigation, loadRouteCode } from '@/app/framework/navigation';
 import { Routes } from './app_routes';
 import { RouteAuthMiddleware } from './route_auth_middleware';
 
-/** One lazy import of the route table. */
+/** The pause before a failed lazy import is tried again. */
+export const LAZY_RETRY_MS = 1000;
+
+/** One lazy import of the route table, tried a second time after LAZY_RETRY_MS when it fails. */
 export function lazy<T>(load: () => Promise<T>): () => Promise<T> {
-  return load;
+  return () =>
+    load().catch(async (err: unknown) => {
+      Log.d('页面代码加载失败, 稍后重试: ', err);
+      await new Promise((r) => setTimeout(r, LAZY_RETRY_MS));
+      return load();
+    });
 }
 
 export const AppPages = {

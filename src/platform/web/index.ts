@@ -25,6 +25,7 @@ import { WebCryptoProtectedStore } from './protected_store';
 import { IonicOverlay } from './overlay';
 import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
 import { relayTcp, type WebSocketLike } from './tcp';
+import type { RelayWatch } from './host_watch';
 
 declare const __APP_VERSION__: string;
 
@@ -51,9 +52,12 @@ const preferences: PreferenceStorePort = {
   remove: (key) => Preferences.remove({ key }),
 };
 
-function relayToken(): string {
+export function relayToken(): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content ?? '';
 }
+
+/** The page's watch on its host (installWebPlatform's option). */
+let hostWatch: RelayWatch | undefined;
 
 async function relayPost<T>(path: string, body: unknown): Promise<T> {
   const res = await fetch(path, {
@@ -61,6 +65,8 @@ async function relayPost<T>(path: string, body: unknown): Promise<T> {
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: relayToken() },
     body: JSON.stringify(body),
   });
+  // The host refuses a token it does not know: perhaps it was restarted.
+  if (res.status === 403) void hostWatch?.refused();
   if (!res.ok) throw new Error(`relay refused (${res.status})`);
   return (await res.json()) as T;
 }
@@ -185,7 +191,13 @@ function packetLogWanted(): boolean {
   }
 }
 
-export function installWebPlatform(app: WebAppParts): Platform {
+export interface WebPlatformOptions {
+  /** Told when the relay refuses the page or drops it (the page's recovery, host_watch.ts). */
+  hostWatch?: RelayWatch;
+}
+
+export function installWebPlatform(app: WebAppParts, options: WebPlatformOptions = {}): Platform {
+  hostWatch = options.hostWatch;
   const wsBase = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
   const os = Capacitor.getPlatform() as Platform['os'];
   const logger = {
@@ -197,7 +209,7 @@ export function installWebPlatform(app: WebAppParts): Platform {
     wsBase,
     relayToken(),
     (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
-    { log: logger.log },
+    { log: logger.log, watch: options.hostWatch },
   );
   channel = new WebNativeChannel(tcp, app, logger.log);
   const p: Platform = {

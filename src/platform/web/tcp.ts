@@ -3,8 +3,13 @@
  * (frames in relay_protocol.ts): the WebSocket opens on the first connect, and again on the next
  * connect after it dropped; a drop ends every stream it carried. The connect time limit is enforced
  * here, in the client, exactly as the Node adapter does.
+ *
+ * A WebSocket the host refuses (a token it no longer knows, after a restart) looks to a browser
+ * like one that never reached it: with a watch (host_watch.ts) the adapter asks the host which it
+ * was before it fails the connects that waited, and tells the watch of a WebSocket that dropped.
  */
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../ports';
+import type { HostAnswer, RelayWatch } from './host_watch';
 import {
   CREDIT_THRESHOLD,
   FRAME_NAMES,
@@ -38,7 +43,17 @@ export type OpenWebSocket = (url: string, protocols: string[]) => WebSocketLike;
 export interface RelayTcpOptions {
   /** Where a listener's exception is reported (it is caught, so the other streams go on). */
   log?: (line: string) => void;
+  /** Told of WebSockets refused or dropped, and asked why a refused one was refused. */
+  watch?: RelayWatch;
 }
+
+/** Why the connects waiting on a WebSocket that never opened failed, by what the host answered. */
+const REFUSAL: Record<HostAnswer | 'unasked', string> = {
+  unasked: 'refused by the relay',
+  known: 'refused by the relay',
+  unknown: 'refused by the relay: the host was restarted',
+  unreachable: 'failed: the host does not answer',
+};
 
 const OPEN = 1;
 /** The close code the page uses when the relay broke the protocol. */
@@ -72,7 +87,26 @@ class Link {
     ws.addEventListener('message', (e) => this.receive(e.data));
     // An error is always followed by close.
     ws.addEventListener('error', () => undefined);
-    ws.addEventListener('close', () => this.lost());
+    ws.addEventListener('close', () => this.closed());
+  }
+
+  /** The WebSocket closed, and not by this side. */
+  private closed(): void {
+    if (this.dead) return;
+    if (this.opened) {
+      this.lost();
+      this.owner.watch?.lost();
+      return;
+    }
+    const watch = this.owner.watch;
+    if (!watch) return this.lost('unasked');
+    // Gone for new connects at once; those that waited fail once the host has said why.
+    this.dead = true;
+    this.owner.forget(this);
+    void watch.refused().then(
+      (answer) => this.failStreams(answer),
+      () => this.failStreams('unasked'),
+    );
   }
 
   send(frame: Uint8Array): void {
@@ -100,13 +134,17 @@ class Link {
     this.lost();
   }
 
-  private lost(): void {
+  private lost(refusal?: HostAnswer | 'unasked'): void {
     if (this.dead) return;
     this.dead = true;
     this.owner.forget(this);
+    this.failStreams(refusal);
+  }
+
+  private failStreams(refusal?: HostAnswer | 'unasked'): void {
     const streams = [...this.streams.values()];
     this.streams.clear();
-    for (const s of streams) s.lost(this.opened);
+    for (const s of streams) s.lost(refusal === undefined ? undefined : REFUSAL[refusal]);
   }
 }
 
@@ -195,14 +233,14 @@ class RelayStream implements TcpSocket {
     }
   }
 
-  /** The WebSocket dropped. */
-  lost(wasOpen: boolean): void {
+  /** The WebSocket dropped; `refused`: it never opened, and this is why. */
+  lost(refused?: string): void {
     const state = this.state;
     this.state = 'done';
     clearTimeout(this.timer);
     this.queue = [];
     if (state === 'queued' || state === 'opening') {
-      const why = wasOpen ? 'failed: relay connection lost' : 'refused by the relay';
+      const why = refused ?? 'failed: relay connection lost';
       this.rejectConnect(new Error(`connect to ${this.target} ${why}`));
       return;
     }
@@ -329,6 +367,7 @@ class RelayTcp implements TcpPort {
   /** Stream ids increase over the life of the page (the relay wants them increasing per WebSocket). */
   private nextId = 1;
   readonly log: (line: string) => void;
+  readonly watch: RelayWatch | undefined;
 
   constructor(
     private readonly wsBase: string,
@@ -337,6 +376,7 @@ class RelayTcp implements TcpPort {
     options: RelayTcpOptions,
   ) {
     this.log = options.log ?? (() => undefined);
+    this.watch = options.watch;
   }
 
   connect(host: string, port: number, options: TcpConnectOptions = {}): Promise<TcpSocket> {

@@ -205,5 +205,8 @@ export const en_US: Readonly<Record<string, string>> = {
   decoder_working: 'DecoderView is working',
   host_unreachable: 'Cannot reach the Brenlow host. Check that it is running, then try again.',
   try_again: 'Try again',
+  host_restarted: 'The host was restarted',
+  page_load_failed:
+    'This page could not be loaded. Check the connection to the Brenlow host, then try again.',
   local_code: 'en',
 };

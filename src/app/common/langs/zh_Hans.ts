@@ -205,5 +205,7 @@ export const zh_Hans: Readonly<Record<string, string>> = {
   decoder_working: '解码器正在工作',
   host_unreachable: '无法连接到 Brenlow 主机。请确认它正在运行，然后重试。',
   try_again: '重试',
+  host_restarted: '主机已重新启动',
+  page_load_failed: '无法加载此页面。请检查与 Brenlow 主机的连接，然后重试。',
   local_code: 'zh',
 };

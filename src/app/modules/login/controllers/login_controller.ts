@@ -31,6 +31,7 @@ import { UmengPushSdk } from '@/app/common/uPush/umeng_push_sdk';
 import { Log } from '@/app/common/utils/log';
 import { isDecimalInt, parseIntStrict } from '@/app/common/utils/parse';
 import { mapInParallel } from '@/app/common/utils/parallel';
+import { keepOverRestart, restoredAfterRestart } from '@/app/framework/host_status';
 import { Controller, nav } from '@/app/framework/navigation';
 import type { SourceInfo } from '@/app/modules/home/entity/signal_source_entity';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
@@ -40,6 +41,14 @@ import { platform } from '@/platform/platform';
 export const NMC_DEFAULT_PORT = '40000';
 export const NVR_DEFAULT_PORT = '20000';
 export const DEFAULT_AGENT_PORT = '80';
+/** The key under which the consent is kept when the page is loaded afresh after a restart of the host. */
+const CONSENT_KEPT = 'login.consent';
+/**
+ * The person gave the consent in this page (to a login, or before its reload for a restart of the
+ * host): a reload for a restart keeps it, whatever page was open then; the open form's box too.
+ */
+let consentGiven = false;
+let consentBox: Ref<boolean> | undefined;
 /** The centre port at which the signal sources' first address (`Ip`/`Port`) is the one to use. */
 const CENTRE_STANDARD_PORT = 40000;
 
@@ -119,6 +128,10 @@ export class LoginController extends Controller {
       this.logoutReason.value = tr(LOGOUT_REASON);
     this.listenNative();
     this.getPrivacyPolicy();
+    // A page loaded afresh because its host restarted keeps the consent the person gave before.
+    if (restoredAfterRestart(CONSENT_KEPT) === 'true') consentGiven = this.protocolChecked.value = true;
+    consentBox = this.protocolChecked;
+    keepOverRestart(CONSENT_KEPT, () => String(consentGiven || consentBox?.value === true));
   }
 
   override onReady(): void {
@@ -167,6 +180,7 @@ export class LoginController extends Controller {
       toast(tr('login_consent_missing'));
       return;
     }
+    consentGiven = true;
     this.loggingIn.value = true;
     this.logoutReason.value = '';
     const abort = (this.attemptAbort = new AbortController());
@@ -271,6 +285,7 @@ export class LoginController extends Controller {
 
   override onClose(): void {
     this.abandonAttempt();
+    if (consentBox === this.protocolChecked) consentBox = undefined;
   }
 
   private async attempt(form: LoginAttempt, signal: AbortSignal): Promise<void> {
