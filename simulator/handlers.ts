@@ -292,6 +292,10 @@ export function recorderHandler(
           });
         if (!cam.online)
           return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '2', 'equipment offline'), { oneShot });
+        const fault = shared.faults.effective(conn.server, conn.id).cameras?.[id];
+        if (fault?.silent) return undefined;
+        if (fault?.refuse !== undefined)
+          return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '3', fault.refuse), { oneShot });
         return reply(req, R.realStreamReply(cam, HOST, ports.streamPortOf(conn.listener)), { oneShot });
       }
       case Cmd.QUERY_VOD_REQ: {
