@@ -75,8 +75,8 @@ export interface Fleet {
   pushAlarm(server: string, overrides?: Partial<LiveAlarm>): { alarm: LiveAlarm; delivered: number };
   /** Closes a server's open connections (all, or the given ids); returns how many. */
   dropConnections(server: string, ids?: readonly number[]): number;
-  /** Closes every open connection of a recorder's stream stand-in mid-stream; returns how many. */
-  dropStreams(server: string): number;
+  /** Closes every open connection of a recorder's stream stand-in (or the given ids) mid-stream; returns how many. */
+  dropStreams(server: string, ids?: readonly number[]): number;
   /** The live streams a recorder's stand-in (or every stand-in) is sending now, with their frame counts. */
   liveStreams(server?: string): (LiveStreamSent & { server: string })[];
   /** One line per listening endpoint. */
@@ -242,7 +242,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       subscriptions,
       pushAlarm,
       dropConnections: (server, ids) => servers.get(server)?.dropConnections(ids) ?? 0,
-      dropStreams: (server) => standInOf.get(server)?.close() ?? 0,
+      dropStreams: (server, ids) => standInOf.get(server)?.close(ids) ?? 0,
       liveStreams: (server) =>
         [...standInOf].flatMap(([name, s]) =>
           server === undefined || server === name ? s.live().map((l) => ({ ...l, server: name })) : [],

@@ -67,7 +67,8 @@ export interface LiveStreamSent {
 }
 
 export class StreamStandIn {
-  private readonly sockets = new Set<net.Socket>();
+  /** Open stream connections, with their ids. */
+  private readonly sockets = new Map<net.Socket, number>();
   private readonly liveStreams = new Map<
     net.Socket,
     { connection: number; subEquId: string; codecIndex: number; pump: TagPump }
@@ -95,7 +96,7 @@ export class StreamStandIn {
       return;
     }
     addLatency(socket, () => ctx.faults.effective(ctx.server, id).latencyMs ?? ctx.latencyMs);
-    this.sockets.add(socket);
+    this.sockets.set(socket, id);
     let pump: TagPump | undefined;
     let onLine: (req: StreamRequest | undefined) => void;
     let closed = false;
@@ -216,10 +217,13 @@ export class StreamStandIn {
     return [...this.liveStreams.values()].map(({ pump, ...s }) => ({ ...s, videoFrames: pump.videoFrames }));
   }
 
-  /** Closes every open stream connection mid-stream, as a recorder that goes away does; returns how many. */
-  close(): number {
-    const n = this.sockets.size;
-    for (const s of this.sockets) s.destroy();
-    return n;
+  /**
+   * Closes every open stream connection (or those of the given ids) mid-stream, as a recorder that
+   * goes away does; returns how many.
+   */
+  close(ids?: readonly number[]): number {
+    const closing = [...this.sockets].filter(([, id]) => !ids || ids.includes(id));
+    for (const [s] of closing) s.destroy();
+    return closing.length;
   }
 }

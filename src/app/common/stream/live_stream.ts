@@ -36,16 +36,25 @@ export function lastCodecIndex(info: GetRealStreamInfoEntity): number {
   return Number.parseInt(text, 10);
 }
 
+/** The CodecIndex of the description's first stream: the camera's main stream, its largest picture. */
+export function mainCodecIndex(info: GetRealStreamInfoEntity): number {
+  const text = info.videoInfoList[0]?.codecIndex;
+  if (text === undefined) throw new NoStreamInfo('the stream description lists no stream');
+  if (!isDecimalInt(text)) throw new NoStreamInfo('the first stream has no integer codec index');
+  return Number.parseInt(text, 10);
+}
+
 /**
  * The camera's stream description over its recorder connection (commands 1280 and 1281), through
- * the exchange helper: its turn among the connection's other descriptions, its time limit, the
- * caller's signal. None without a reply.
+ * the exchange helper: its turn among the connection's other descriptions (or, with `inFlight`, a
+ * place among that many asked side by side, told apart by the camera each reply names), its time
+ * limit, the caller's signal. None without a reply.
  */
 export async function centreStreamInfo(
   connect: Connect,
   userId: string,
   subEquId: string,
-  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+  options: { signal?: AbortSignal; timeoutMs?: number; inFlight?: number } = {},
 ): Promise<GetRealStreamInfoEntity | undefined> {
   const xml = await ExGetRealStreamInfoXML(userId, subEquId);
   const text = await exchangeText(connect.channel, {
@@ -54,6 +63,8 @@ export async function centreStreamInfo(
     text: xml,
     signal: options.signal,
     timeoutMs: options.timeoutMs,
+    // Each reply names its camera, so several descriptions may be asked side by side.
+    inFlight: options.inFlight,
     match: streamInfoOf(subEquId),
   });
   return text ? GetRealStreamInfoEntity.fromXml(text) : undefined;
