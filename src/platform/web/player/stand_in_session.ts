@@ -43,7 +43,12 @@ export interface SessionDeps {
   voiceOn(): boolean;
   /** Where the page fetches a device's http: media from (through the host); undefined for other addresses. */
   mediaUrl(url: string): string | undefined;
+  /** The stream failed, and why (the view shows its notice); `message` is a refusal's text from the peer. */
+  failed?(why: SessionFailure, message?: string): void;
 }
+
+/** Why a stream shows a notice instead of its picture. */
+export type SessionFailure = 'noAnswer' | 'refused' | 'closed' | 'failed';
 
 export interface StandInRequest {
   host: string;
@@ -115,7 +120,7 @@ export class StandInSession {
     const lib = await library;
     if (this.stopped) return;
     if (!lib) {
-      this.fail(deps.tr('player_error'));
+      this.fail('failed', deps.tr('player_error'));
       this.dropSocket();
       return;
     }
@@ -133,7 +138,7 @@ export class StandInSession {
     } catch (e) {
       if (this.stopped) return;
       deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(e)})`);
-      return this.fail(this.noAnswerText());
+      return this.fail('noAnswer', this.noAnswerText());
     }
     if (this.stopped || this.failed) {
       void sock.close();
@@ -152,7 +157,7 @@ export class StandInSession {
         framing.push(chunk);
       } catch (e) {
         deps.log(`player: the stream is not readable (${errorText(e)})`);
-        this.fail(deps.tr('player_error'));
+        this.fail('failed', deps.tr('player_error'));
         this.dropSocket();
       }
     });
@@ -162,7 +167,7 @@ export class StandInSession {
     this.descriptionTimer = setTimeout(() => {
       if (this.stopped || this.description) return;
       deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
-      this.fail(this.noAnswerText());
+      this.fail('noAnswer', this.noAnswerText());
       this.dropSocket();
     }, DESCRIPTION_TIMEOUT_MS);
   }
@@ -238,10 +243,11 @@ export class StandInSession {
     return this.deps.tr('player_no_answer').replace('%s', `${this.req.host}:${this.req.port}`);
   }
 
-  private fail(text: string): void {
+  private fail(why: SessionFailure, text: string, message?: string): void {
     this.failed = true;
     this.notice = text;
     this.view?.setNotice(text);
+    this.deps.failed?.(why, message);
   }
 
   private closedByPeer(why: string): void {
@@ -251,8 +257,8 @@ export class StandInSession {
     this.socket = null;
     this.feed?.end();
     if (!this.failed) {
-      if (this.description) this.fail(this.deps.tr('close_stream'));
-      else this.fail(this.noAnswerText());
+      if (this.description) this.fail('closed', this.deps.tr('close_stream'));
+      else this.fail('noAnswer', this.noAnswerText());
     }
   }
 
@@ -267,7 +273,7 @@ export class StandInSession {
       line = JSON.parse(text) as ControlLine;
     } catch {
       this.deps.log('player: a line from the stream port is not JSON');
-      return this.fail(this.deps.tr('player_error'));
+      return this.fail('failed', this.deps.tr('player_error'));
     }
     if (typeof line !== 'object' || line === null) return;
     switch (line.type) {
@@ -292,7 +298,7 @@ export class StandInSession {
         clearTimeout(this.descriptionTimer);
         const message = typeof line.message === 'string' ? line.message : '';
         this.deps.log('player: the stream port refused the request');
-        return this.fail(this.deps.tr('player_refused').replace('%s', message));
+        return this.fail('refused', this.deps.tr('player_refused').replace('%s', message), message);
       }
       case 'seeked':
         // The fresh FLV header that follows starts a new player; positions count from here.
@@ -346,7 +352,7 @@ export class StandInSession {
     player.on(lib.Events.ERROR, (type: string, detail: string) => {
       if (this.stopped || this.player !== player) return;
       this.deps.log(`player: ${type} (${detail})`);
-      this.fail(this.deps.tr('player_error'));
+      this.fail('failed', this.deps.tr('player_error'));
     });
     this.player = player;
     // A new FLV header comes first, or after the answer to a seek: positions count from it.
