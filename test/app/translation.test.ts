@@ -5,8 +5,8 @@ import { zh_Hans } from '@/app/common/langs/zh_Hans';
 import { installNodePlatform } from '@/platform/node';
 
 describe('text tables', () => {
-  it('hold the same 200 keys in both languages', () => {
-    expect(Object.keys(en_US)).toHaveLength(200);
+  it('hold the same 229 keys in both languages', () => {
+    expect(Object.keys(en_US)).toHaveLength(229);
     expect(Object.keys(zh_Hans).sort()).toEqual(Object.keys(en_US).sort());
   });
 
