@@ -4,6 +4,7 @@ import { benchAlarmBrowser } from './alarm_browser.bench';
 import { benchClip } from './clip.bench';
 import { benchDay } from './day.bench';
 import { benchFraming } from './framing.bench';
+import { benchGridBrowser } from './grid_browser.bench';
 import { benchHome } from './home.bench';
 import { benchHomeBrowser } from './home_browser.bench';
 import { benchNetworkBrowser } from './network_browser.bench';
@@ -34,6 +35,7 @@ try {
   await benchPlayerBrowser();
   await benchPlayerBrowserOpen();
   await benchStartBrowser();
+  await benchGridBrowser();
 } finally {
   await closeBrowserHost();
 }

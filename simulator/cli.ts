@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { cmdName } from '../src/app/common/api/commands';
-import { type FleetConfig, MAX_RECORDERS, defaultConfig, demoConfig } from './config';
+import {
+  CLIP_SETS,
+  type ClipSet,
+  type FleetConfig,
+  MAX_RECORDERS,
+  defaultConfig,
+  demoConfig,
+} from './config';
 import type { FaultSet } from './faults';
 import { type Fleet, faultSummary, startFleet } from './fleet';
 
@@ -20,6 +27,7 @@ const HELP = `Usage: npm run sim -- [options]
   --http-port P          HTTP device list (${demoConfig.httpPort}); 0 = free, -1 = off
   --alarm-interval MS    live alarm period (${demoConfig.alarmIntervalMs}); 0 = off
   --history-days N       days of alarm-log history before today (${defaultConfig.historyDays})
+  --clips small|hd       the streams' clips: small (320x180, quick) or hd (1280x720 and 640x360, 25 fps) (${defaultConfig.clips})
   --latency MS           a network's round trip between the client and every server (${defaultConfig.latencyMs});
                          per server at run time: fault latencyMs=50 recorder:3
   --no-alternate         signal sources without a second address (Ip1/Port1 empty)
@@ -91,6 +99,7 @@ export function configFromArgs(argv: string[]): {
       'alarm-interval': { type: 'string' },
       'history-days': { type: 'string' },
       latency: { type: 'string' },
+      clips: { type: 'string' },
       'no-alternate': { type: 'boolean' },
       'device-user': { type: 'string' },
       'device-password': { type: 'string' },
@@ -118,6 +127,11 @@ export function configFromArgs(argv: string[]): {
   set('alarmIntervalMs', num(values['alarm-interval'], 'alarm-interval'));
   set('historyDays', num(values['history-days'], 'history-days'));
   set('latencyMs', num(values.latency, 'latency'));
+  if (values.clips !== undefined) {
+    if (!(CLIP_SETS as readonly string[]).includes(values.clips))
+      throw new Error(`--clips needs one of ${CLIP_SETS.join(', ')}, got "${values.clips}"`);
+    c.clips = values.clips as ClipSet;
+  }
   if (values['no-alternate']) c.alternateAddress = false;
   set('deviceUser', values['device-user']);
   set('devicePassword', values['device-password']);

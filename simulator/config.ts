@@ -2,6 +2,10 @@
 // gives a small fleet on free ports; the command line starts from the fixed demo ports instead.
 import type { FaultSet } from './faults';
 
+/** The committed clip sets (simulator/media/, simulator/media/hd/). */
+export const CLIP_SETS = ['small', 'hd'] as const;
+export type ClipSet = (typeof CLIP_SETS)[number];
+
 export interface FleetConfig {
   /** Seed of every generated record: the same seed gives the same fleet. */
   seed: number;
@@ -44,6 +48,12 @@ export interface FleetConfig {
    */
   streamSpeed: number;
   /**
+   * The clips every video stream sends: "small" (320 × 180 and 160 × 90 at 15 fps, quick for tests)
+   * or "hd" (1280 × 720 at most 1 Mbit/s and 640 × 360 at most 300 kbit/s at 25 fps, as a camera
+   * sends), both made by scripts/make-clip.sh.
+   */
+  clips: ClipSet;
+  /**
    * With two recorders or more: the last camera of recorder 1 takes the `subEquId` of recorder 0's
    * first camera, so two recorders carry a camera with the same id (`FleetData.sharedSubEquId`).
    */
@@ -85,6 +95,7 @@ export const defaultConfig: FleetConfig = {
   historyDays: 8,
   alarmsPerDay: 12,
   streamSpeed: 1,
+  clips: 'small',
   sharedSubEquId: false,
   camerasWithoutMainEqu: 0,
   oneCatalog: false,
@@ -122,6 +133,8 @@ export function resolveConfig(partial: Partial<FleetConfig> = {}): FleetConfig {
   whole('alarmsPerDay', c.alarmsPerDay, 0, 100000);
   if (!(typeof c.streamSpeed === 'number' && c.streamSpeed > 0 && c.streamSpeed <= 1000))
     throw new RangeError(`streamSpeed must be a number in (0, 1000], got ${c.streamSpeed}`);
+  if (!CLIP_SETS.includes(c.clips))
+    throw new RangeError(`clips must be one of ${CLIP_SETS.join(', ')}, got ${String(c.clips)}`);
   whole('camerasWithoutMainEqu', c.camerasWithoutMainEqu, 0, 100000);
   whole('latencyMs', c.latencyMs, 0, 60000);
   if (c.recorderBasePort !== 0 && c.recorders > 0) {

@@ -1,6 +1,16 @@
 // Faults a test can switch on and off while the fleet runs, for the whole fleet, one server or one
 // connection. The most specific scope wins field by field.
 
+/** What goes wrong with one camera's live video. */
+export interface CameraFault {
+  /** Its stream description (1280) is refused with this `Remark`. */
+  refuse?: string;
+  /** Its stream description goes unanswered. */
+  silent?: boolean;
+  /** The stream stand-in closes its live stream this long after the description line. */
+  closeAfterMs?: number;
+}
+
 export interface FaultSet {
   /** Reset every new connection at once. */
   refuseConnections?: boolean;
@@ -35,6 +45,8 @@ export interface FaultSet {
    * `FleetConfig.latencyMs`).
    */
   latencyMs?: number;
+  /** Faults of single cameras, by `subEquId` (the map is replaced as a whole when set again). */
+  cameras?: Record<string, CameraFault>;
   /** HTTP device list: answer with this status instead. */
   httpStatus?: number;
   /** Restrict the reply faults (delay, close mid-reply, malformed, invalid UTF-8) to these request codes. */

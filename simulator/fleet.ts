@@ -26,7 +26,7 @@ import { HTTP_SERVER, deviceListServer } from './http';
 import { FleetLog } from './log';
 import { alarmNotify } from './replies';
 import { HOST, PacketServer, closeServer, listen, listenPair } from './server';
-import { StreamStandIn } from './stream';
+import { type LiveStreamSent, StreamStandIn } from './stream';
 import { encodePacket } from './wire';
 
 export const CENTRE = 'centre';
@@ -75,8 +75,10 @@ export interface Fleet {
   pushAlarm(server: string, overrides?: Partial<LiveAlarm>): { alarm: LiveAlarm; delivered: number };
   /** Closes a server's open connections (all, or the given ids); returns how many. */
   dropConnections(server: string, ids?: readonly number[]): number;
-  /** Closes every open connection of a recorder's stream stand-in mid-stream; returns how many. */
-  dropStreams(server: string): number;
+  /** Closes every open connection of a recorder's stream stand-in (or the given ids) mid-stream; returns how many. */
+  dropStreams(server: string, ids?: readonly number[]): number;
+  /** The live streams a recorder's stand-in (or every stand-in) is sending now, with their frame counts. */
+  liveStreams(server?: string): (LiveStreamSent & { server: string })[];
   /** One line per listening endpoint. */
   describe(): string[];
   /** Closes every listener and socket and stops the alarm generator. */
@@ -155,6 +157,7 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
         faults,
         log,
         streamSpeed: config.streamSpeed,
+        clips: config.clips,
         latencyMs: config.latencyMs,
         nextConnectionId: shared.nextConnectionId,
         camera: (id) => byId.get(id),
@@ -239,7 +242,11 @@ export async function startFleet(partial: Partial<FleetConfig> = {}): Promise<Fl
       subscriptions,
       pushAlarm,
       dropConnections: (server, ids) => servers.get(server)?.dropConnections(ids) ?? 0,
-      dropStreams: (server) => standInOf.get(server)?.close() ?? 0,
+      dropStreams: (server, ids) => standInOf.get(server)?.close(ids) ?? 0,
+      liveStreams: (server) =>
+        [...standInOf].flatMap(([name, s]) =>
+          server === undefined || server === name ? s.live().map((l) => ({ ...l, server: name })) : [],
+        ),
       describe: () => describeFleet(fleet),
       stop: async () => {
         for (const t of timers) clearInterval(t);

@@ -1,7 +1,8 @@
-// The committed clips (media/main.flv, media/sub.flv) as FLV tags, and the pump that sends them in
+// The committed clips (media/main.flv and media/sub.flv, and the hd set under media/hd/) as FLV tags, and the pump that sends them in
 // real time: looped without end for live video, or over a recorded segment's length. Every tag keeps
 // its bytes; only its timestamp is rewritten, to the position it takes in the stream sent.
 import { readFileSync } from 'node:fs';
+import type { ClipSet } from './config';
 
 export const TAG_AUDIO = 8;
 export const TAG_VIDEO = 9;
@@ -136,13 +137,13 @@ export function clipFromFlv(file: Buffer): Clip {
 
 const clips = new Map<string, Clip>();
 
-/** The committed clip of a stream: index 0 the main stream, 1 the smaller sub-stream. */
-export function clipOf(codecIndex: number): Clip {
-  const name = codecIndex === 0 ? 'main' : 'sub';
-  let clip = clips.get(name);
+/** The committed clip of a stream of a set: index 0 the main stream, 1 the smaller sub-stream. */
+export function clipOf(codecIndex: number, set: ClipSet = 'small'): Clip {
+  const file = `${set === 'small' ? '' : `${set}/`}${codecIndex === 0 ? 'main' : 'sub'}.flv`;
+  let clip = clips.get(file);
   if (!clip) {
-    clip = clipFromFlv(readFileSync(new URL(`./media/${name}.flv`, import.meta.url)));
-    clips.set(name, clip);
+    clip = clipFromFlv(readFileSync(new URL(`./media/${file}`, import.meta.url)));
+    clips.set(file, clip);
   }
   return clip;
 }
@@ -193,6 +194,8 @@ export interface PumpOptions {
 export class TagPump {
   /** Position of the keyframe the pump started at. */
   readonly startMs: number;
+  /** Video tags written so far. */
+  videoFrames = 0;
   private pass: number;
   private index: number;
   private readonly endMs: number;
@@ -276,6 +279,7 @@ export class TagPump {
       this.advance();
       // After a seek, audio stored after the keyframe but timed before it is not sent.
       if (pos < this.startMs) continue;
+      if (tag.type === TAG_VIDEO) this.videoFrames++;
       if (!this.sink.write(withTimestamp(tag.bytes, pos))) {
         this.waitingDrain = true;
         this.sink.once('drain', () => {

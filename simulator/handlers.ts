@@ -286,12 +286,14 @@ export function recorderHandler(
       case Cmd.REAL_STREAM_REQ: {
         const id = (x?.childText('SubEquId') ?? '').trim();
         const cam = byId.get(id);
-        if (!cam)
-          return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '1', 'sub equipment not found'), {
-            oneShot,
-          });
-        if (!cam.online)
-          return reply(req, R.errorReply('ExGetRealStreamInfoRsp', '2', 'equipment offline'), { oneShot });
+        // A refusal names the camera asked for, as a description does: requests on one connection
+        // are told apart by it.
+        if (!cam) return reply(req, R.streamRefusal(id, '1', 'sub equipment not found'), { oneShot });
+        if (!cam.online) return reply(req, R.streamRefusal(id, '2', 'equipment offline'), { oneShot });
+        const fault = shared.faults.effective(conn.server, conn.id).cameras?.[id];
+        if (fault?.silent) return undefined;
+        if (fault?.refuse !== undefined)
+          return reply(req, R.streamRefusal(id, '3', fault.refuse), { oneShot });
         return reply(req, R.realStreamReply(cam, HOST, ports.streamPortOf(conn.listener)), { oneShot });
       }
       case Cmd.QUERY_VOD_REQ: {

@@ -124,7 +124,7 @@ export function deviceListServer(
           }
           // No length: the response is chunked and lasts until the client goes away.
           res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-cache' });
-          const clip = clipOf(0);
+          const clip = clipOf(0, config.clips);
           res.write(flvHead(clip, 0));
           const pump = new TagPump(res, clip, { speed: config.streamSpeed });
           res.on('close', () => pump.stop());

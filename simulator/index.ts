@@ -1,9 +1,10 @@
 // The simulated fleet, for tests and tools: `const fleet = await startFleet({ seed: 7 })`.
 export { startFleet, CENTRE, recorderName } from './fleet';
 export type { Fleet, Endpoint, RecorderEndpoint, HttpEndpoint } from './fleet';
-export { defaultConfig, demoConfig, resolveConfig } from './config';
-export type { FleetConfig } from './config';
-export type { FaultSet, FaultScope, Faults } from './faults';
+export { CLIP_SETS, defaultConfig, demoConfig, resolveConfig } from './config';
+export type { ClipSet, FleetConfig } from './config';
+export type { CameraFault, FaultSet, FaultScope, Faults } from './faults';
+export type { LiveStreamSent } from './stream';
 export type {
   FleetLog,
   LogEvent,

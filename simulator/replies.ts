@@ -193,6 +193,11 @@ export function errorReply(root: string, code: string, remark: string): string {
   return doc(el(root, {}, retVal(code, remark)));
 }
 
+/** A refused stream description: the code and remark, and the camera it was asked for. */
+export function streamRefusal(subEquId: string, code: string, remark: string): string {
+  return doc(el('ExGetRealStreamInfoRsp', {}, retVal(code, remark) + el('SubEquId', {}, subEquId)));
+}
+
 export function vodReply(
   subEquId: string,
   vodArea: string,

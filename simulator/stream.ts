@@ -15,6 +15,7 @@
 // The stand-in's lines go out between whole tags only: at a tag boundary a "{" starts a line, "F" a
 // new FLV header, anything else a tag. Failure: {"type":"error","message":…}, then it closes.
 import net from 'node:net';
+import type { ClipSet } from './config';
 import type { Camera } from './data';
 import { parseTime } from './data';
 import type { Faults } from './faults';
@@ -31,6 +32,8 @@ export interface StreamContext {
   log: FleetLog;
   /** Stream ms per wall-clock ms (`FleetConfig.streamSpeed`). */
   streamSpeed: number;
+  /** The clips the streams send (`FleetConfig.clips`). */
+  clips: ClipSet;
   /** The fleet's round trip (`FleetConfig.latencyMs`), unless a fault sets another. */
   latencyMs: number;
   nextConnectionId(): number;
@@ -54,8 +57,22 @@ export function liveStreamIndex(cam: Camera, codecIndex: unknown): number | unde
   return Number.isInteger(i) && i >= 0 && i < cam.streams ? i : undefined;
 }
 
+/** A live stream the stand-in is sending: its connection, camera and stream, and what went out. */
+export interface LiveStreamSent {
+  connection: number;
+  subEquId: string;
+  codecIndex: number;
+  /** Video frames written to the connection so far. */
+  videoFrames: number;
+}
+
 export class StreamStandIn {
-  private readonly sockets = new Set<net.Socket>();
+  /** Open stream connections, with their ids. */
+  private readonly sockets = new Map<net.Socket, number>();
+  private readonly liveStreams = new Map<
+    net.Socket,
+    { connection: number; subEquId: string; codecIndex: number; pump: TagPump }
+  >();
 
   constructor(private readonly ctx: StreamContext) {}
 
@@ -79,7 +96,7 @@ export class StreamStandIn {
       return;
     }
     addLatency(socket, () => ctx.faults.effective(ctx.server, id).latencyMs ?? ctx.latencyMs);
-    this.sockets.add(socket);
+    this.sockets.set(socket, id);
     let pump: TagPump | undefined;
     let onLine: (req: StreamRequest | undefined) => void;
     let closed = false;
@@ -87,6 +104,7 @@ export class StreamStandIn {
       closed = true;
       pump?.stop();
       this.sockets.delete(socket);
+      this.liveStreams.delete(socket);
       ctx.log.add({ kind: 'close', server: ctx.server, connection: id, ...ends });
     });
     const send = (o: object): void => {
@@ -111,7 +129,7 @@ export class StreamStandIn {
       const begin = parseTime(seg.beginTime)!.getTime();
       const durationMs = parseTime(seg.endTime)!.getTime() - begin;
       const speed = (typeof req.speed === 'number' && req.speed > 0 ? req.speed : 1) * ctx.streamSpeed;
-      const clip = clipOf(0);
+      const clip = clipOf(0, ctx.clips);
       send({
         type: 'stream',
         codec: cam.codec,
@@ -163,10 +181,16 @@ export class StreamStandIn {
       const codecIndex = liveStreamIndex(cam, req.codecIndex);
       if (codecIndex === undefined) return fail('unknown stream');
       onLine = () => {}; // live video takes no further lines
-      const clip = clipOf(codecIndex);
+      const clip = clipOf(codecIndex, ctx.clips);
       send({ type: 'stream', codec: cam.codec, subEquId: cam.subEquId, codecIndex, live: true });
       socket.write(flvHead(clip, 0));
       pump = new TagPump(socket, clip, { speed: ctx.streamSpeed });
+      this.liveStreams.set(socket, { connection: id, subEquId: cam.subEquId, codecIndex, pump });
+      const closeAfterMs = ctx.faults.effective(ctx.server, id).cameras?.[cam.subEquId]?.closeAfterMs;
+      if (closeAfterMs !== undefined) {
+        const timer = setTimeout(() => socket.destroy(), closeAfterMs);
+        socket.once('close', () => clearTimeout(timer));
+      }
     };
 
     onLine = play;
@@ -188,10 +212,18 @@ export class StreamStandIn {
     });
   }
 
-  /** Closes every open stream connection mid-stream, as a recorder that goes away does; returns how many. */
-  close(): number {
-    const n = this.sockets.size;
-    for (const s of this.sockets) s.destroy();
-    return n;
+  /** The live streams open now, each paced by a pump of its own. */
+  live(): LiveStreamSent[] {
+    return [...this.liveStreams.values()].map(({ pump, ...s }) => ({ ...s, videoFrames: pump.videoFrames }));
+  }
+
+  /**
+   * Closes every open stream connection (or those of the given ids) mid-stream, as a recorder that
+   * goes away does; returns how many.
+   */
+  close(ids?: readonly number[]): number {
+    const closing = [...this.sockets].filter(([, id]) => !ids || ids.includes(id));
+    for (const [s] of closing) s.destroy();
+    return closing.length;
   }
 }

@@ -71,6 +71,9 @@ async function main(): Promise<void> {
         inbound: () => inbound.map((m) => ({ ...m })),
         holds: () => ({ stream: (native.player?.current ?? null) !== null }),
       },
+      tiles: {
+        setMaxDecoders: (n) => void ((platform().tiles as { maxDecoders: number }).maxDecoders = n),
+      },
     };
   });
 }

@@ -280,6 +280,54 @@ export interface FileSharePort {
   share(file: SharedFile): Promise<FileHandOff>;
 }
 
+// ---- live tiles: many cameras' live video at once, each in a view of its own ----
+
+/** What one tile plays: a camera's live stream at its recorder's stream address. */
+export interface LiveTileRequest {
+  host: string;
+  port: number;
+  subEquId: string;
+  /** Which of the camera's streams (its `CodecIndex`). */
+  codecIndex: number;
+}
+
+/** What a tile reports about its stream; each report replaces the one before. */
+export type LiveTileStatus =
+  /** Opening the stream; no picture yet. */
+  | { kind: 'connecting' }
+  /** The first picture is shown, and the picture moves from here on. */
+  | { kind: 'playing' }
+  /** Nothing answered at the stream address, or it described no stream in time. */
+  | { kind: 'noAnswer' }
+  /** The stream port refused the request; `message` is the peer's text. */
+  | { kind: 'refused'; message: string }
+  /** The stream's codec (as the stream port names it, "h265") cannot be decoded here; nothing is fetched. */
+  | { kind: 'unsupported'; codec: string }
+  /** The far side closed the stream after it had begun. */
+  | { kind: 'closed' }
+  /** The bytes were not a stream this side reads, or the decoder gave up. */
+  | { kind: 'failed' };
+
+export interface LiveTile {
+  /** Stops and lets go of everything the tile holds (connection, decoder, picture); no report follows. */
+  close(): void;
+}
+
+/**
+ * Live video of many cameras at once, beside the player view of the native channel. Each tile plays
+ * into a view the screens render for it: an element with `data-native-view` set to the tile's key
+ * (the browser puts a video inside it; a phone's host lays a native video view over it). Each tile
+ * reads its own stream, and a tile that fails leaves the others alone.
+ */
+export interface LiveTilesPort {
+  /** The most tiles this platform decodes at once; the grid keeps further tiles waiting. */
+  readonly maxDecoders: number;
+  /** Starts `request` in the view keyed `viewKey`; `report` hears how it goes, from "connecting" on. */
+  open(viewKey: string, request: LiveTileRequest, report: (status: LiveTileStatus) => void): LiveTile;
+  /** Gets ready ahead of the first tile (the browser loads its video library); a host that needs nothing has none. */
+  prepare?(): Promise<void>;
+}
+
 export interface Platform {
   logger: LoggerPort;
   deviceId: DeviceIdPort;
@@ -303,6 +351,8 @@ export interface Platform {
   recordingFrames: RecordingFramesPort;
   /** Hands files (clips) to the person. */
   files: FileSharePort;
+  /** Many cameras' live video at once (the grid). */
+  tiles: LiveTilesPort;
   /** Runs `cb` after the next frame has been drawn (headless: on the next turn of the event loop). */
   afterFrame(cb: () => void): void;
   /** Runs `cb` once the app has nothing more pressing to do (headless: on the next turn of the event loop). */

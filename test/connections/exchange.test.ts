@@ -31,7 +31,7 @@ const answer = (p: ReceivedPacket, text = p.text) => p.conn.send(p.cmd + 1, text
 const ask = (
   request: number,
   text: string,
-  more: { timeoutMs?: number; signal?: AbortSignal; match?: ReplyMatch } = {},
+  more: { timeoutMs?: number; signal?: AbortSignal; match?: ReplyMatch; inFlight?: number } = {},
 ) => exchange(conn.channel, { request, response: request + 1, text, ...more });
 const textOf = (r: CmdRspResult | undefined) => r?.getContentXML();
 const sent = (cmd: number) => peer.received(cmd).map((p) => p.text);
@@ -97,6 +97,52 @@ describe('turns', () => {
     for (const c of peer.connections) c.socket.destroy();
     expect(await Promise.all([a, b])).toEqual([undefined, undefined]);
     expect(await ask(Cmd.QUERY_VOD_REQ, 'c')).toBeUndefined();
+  });
+});
+
+describe('side by side', () => {
+  /** A request whose reply names it: its text comes back in the reply. */
+  const named = (text: string, more: { timeoutMs?: number } = {}) =>
+    ask(Cmd.REAL_STREAM_REQ, text, { inFlight: 3, match: (r) => r.getContentXML() === text, ...more });
+
+  it('up to the window are written at once; replies in any order reach their own; the next waits for a place', async () => {
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((t) => named(t));
+    await until(() => held.length === 3, 2000, 'three written');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent(Cmd.REAL_STREAM_REQ)).toEqual(['a', 'b', 'c']);
+    answer(held[2]!);
+    answer(held[0]!);
+    expect([textOf(await c), textOf(await a)]).toEqual(['c', 'a']);
+    await until(() => held.length === 4, 2000, 'd in a free place');
+    answer(held[3]!);
+    answer(held[1]!);
+    expect([textOf(await d), textOf(await b)]).toEqual(['d', 'b']);
+  });
+
+  it('a request the peer never answers holds its own place only, and gives up alone', async () => {
+    const silent = named('silent', { timeoutMs: 150 });
+    const others = ['x', 'y', 'z'].map((t) => named(t));
+    await until(() => held.length === 3, 2000, 'the window');
+    for (const p of held.filter((p) => p.text !== 'silent')) answer(p);
+    expect(textOf(await others[0]!)).toBe('x');
+    expect(textOf(await others[1]!)).toBe('y');
+    await until(() => held.length === 4, 2000, 'z in the place y left');
+    answer(held[3]!);
+    expect(textOf(await others[2]!)).toBe('z');
+    expect(await silent).toBeUndefined();
+  });
+
+  it('a reply none can place goes to the oldest written; requests without a window keep their turns', async () => {
+    const a = ask(Cmd.REAL_STREAM_REQ, 'a', { inFlight: 2, match: () => undefined });
+    const b = ask(Cmd.REAL_STREAM_REQ, 'b', { inFlight: 2, match: () => undefined });
+    const lone = ask(Cmd.REAL_STREAM_REQ, 'lone');
+    await until(() => held.length === 2, 2000, 'a and b');
+    answer(held[1]!, 'first reply');
+    answer(held[0]!, 'second reply');
+    expect([textOf(await a), textOf(await b)]).toEqual(['first reply', 'second reply']);
+    await until(() => held.length === 3, 2000, 'lone alone');
+    answer(held[2]!);
+    expect(textOf(await lone)).toBe('lone');
   });
 });
 

@@ -9,11 +9,12 @@ import { loginAs, row } from './home_helpers';
 import { playerPage } from './player_helpers';
 import { settled, shownTexts } from './screen_checks';
 
-// A reader walks every page and dialog of the app in English and in Chinese: everything shown or
-// announced (texts, accessible names, notices, the wait indicator's texts) is in the reader's
-// language. What came from the peers or the reader (names of catalogs, cameras and equipment,
-// addresses, times, route names) is left out; the Chinese texts keep the Latin names the Chinese
-// table itself holds (NMC, NVR, IP, FLV, AI, APP, "Stream", "socket").
+// A reader walks every page and dialog of the app (the grid and its dialogs among them) in English
+// and in Chinese: everything shown or announced (texts, accessible names, notices, the wait
+// indicator's texts) is in the reader's language. What came from the peers or the reader (names of
+// catalogs, cameras and equipment, addresses, times, route names) is left out; the Chinese texts
+// keep the Latin names the Chinese table itself holds (NMC, NVR, IP, FLV, AI, APP, "Stream",
+// "socket").
 
 type Table = Readonly<Record<string, string>>;
 
@@ -155,6 +156,24 @@ describe.each([
       row(page, new RegExp(`^${camera.subName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)).first(),
     );
 
+    // the grid of the search's cameras, its saved views and the naming of a view
+    await button(t.home_grid).tap();
+    await expectRoute(page, '/grid');
+    const grid = page.locator('.brenlow-page[data-route="/grid"]:not(.ion-page-hidden)');
+    await look('grid', grid.getByRole('group', { name: camera.subName, exact: true }));
+    await button(t.grid_saved_views, grid).tap();
+    const views = page.locator('ion-modal.grid-views');
+    await look('saved views', views.getByText(t.grid_no_views!, { exact: true }));
+    await button(t.common_close, views).tap();
+    await expect.poll(() => views.count()).toBe(0);
+    await button(t.grid_save_view, grid).tap();
+    const naming = page.locator('ion-alert');
+    await look('view name', naming.getByRole('textbox', { name: t.grid_view_name }));
+    await button(t.grid_cancel, naming).tap();
+    await expect.poll(() => naming.count()).toBe(0);
+    await page.goBack();
+    await expectRoute(page, '/home');
+
     // the player, its dialogs and its modes
     await row(page, new RegExp(`^${camera.subName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
       .first()
@@ -280,6 +299,9 @@ describe.each([
         'directory',
         'catalog',
         'search',
+        'grid',
+        'saved views',
+        'view name',
         'player',
       ].concat(
         [

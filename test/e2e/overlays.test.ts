@@ -280,6 +280,28 @@ describe('touch', () => {
       await page.goBack();
       await expectRoute(page, '/home');
 
+      // the grid's two bars, its saved views and the naming of one
+      const c = camera();
+      await typeInto(page, 'Search cameras', c.subName);
+      await button(en_US.home_grid!).tap();
+      await expectRoute(page, '/grid');
+      const grid = page.locator('.brenlow-page[data-route="/grid"]:not(.ion-page-hidden)');
+      await check('grid', grid.getByRole('button', { name: 'Layout 4', exact: true }));
+      await tapButton(grid, en_US.grid_save_view!);
+      const naming = page.locator('ion-alert');
+      await check('view name', naming);
+      await naming.getByRole('textbox', { name: en_US.grid_view_name }).fill('Yard');
+      await tapButton(naming, en_US.grid_save!);
+      await expect.poll(() => naming.count()).toBe(0);
+      await tapButton(grid, en_US.grid_saved_views!);
+      const views = page.locator('ion-modal.grid-views');
+      await check('saved views', views.getByRole('button', { name: 'Delete Yard', exact: true }));
+      await tapButton(views, en_US.common_close!);
+      await expect.poll(() => views.count()).toBe(0);
+      await page.goBack();
+      await expectRoute(page, '/home');
+      await typeInto(page, 'Search cameras', '');
+
       await openAlarms();
       await check('alarms', button(en_US.DatePicker_helpText!));
       await alarmPage().locator('ion-select').first().tap();
@@ -338,7 +360,7 @@ describe('touch', () => {
       await check('recording', player.locator('.seek-bar'));
 
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
-      expect(Object.keys(found)).toHaveLength(14);
+      expect(Object.keys(found)).toHaveLength(17);
     },
   );
 });

@@ -5,7 +5,7 @@ import {
   liveStreamAddress,
   playbackStreamAddress,
   StreamAddressError,
-} from '@/app/modules/player/controllers/stream_address';
+} from '@/app/common/stream/live_stream';
 
 describe('ValidatorUtils.getIpNum', () => {
   it.each([

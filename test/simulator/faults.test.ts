@@ -1,7 +1,7 @@
 // Each fault switch, on and off, in its scopes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseFault } from '../../simulator/cli';
-import { type FaultSet, type Fleet, parseXml, startFleet } from '../../simulator/index';
+import { configFromArgs, parseFault } from '../../simulator/cli';
+import { type FaultSet, type Fleet, parseXml, resolveConfig, startFleet } from '../../simulator/index';
 import { RawClient, Req, oneShot } from './rawClient';
 
 const NVR = 4097;
@@ -170,6 +170,19 @@ describe('neverAnswer', () => {
 
   it.each(['neverAnswer', 'neverAnswer=', 'neverAnswer=524,x'])('the command line refuses %s', (text) => {
     expect(() => parseFault(text)).toThrow(/request codes/);
+  });
+
+  it.each([
+    [[], 'small'],
+    [['--clips', 'hd'], 'hd'],
+    [['--clips', 'small'], 'small'],
+  ])('the command line %j sends the %s clips', (args, clips) => {
+    expect(resolveConfig(configFromArgs(args).config).clips).toBe(clips);
+  });
+
+  it('the command line refuses clips it does not have', () => {
+    expect(() => configFromArgs(['--clips', 'huge'])).toThrow(/--clips needs one of small, hd/);
+    expect(() => resolveConfig({ clips: 'huge' as 'hd' })).toThrow(/clips must be one of/);
   });
 });
 

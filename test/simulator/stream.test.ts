@@ -1,7 +1,7 @@
 // The stream stand-in and the HTTP live streams over real TCP and HTTP: the description line, the
 // FLV that follows (header, metadata, decoder configuration, a keyframe first), the live loop's
 // timestamps, the two stream sizes, H.265-declared cameras, and a recording's pause, seek and end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Camera, type Fleet, parseTime, startFleet } from '../../simulator/index';
 import {
   FlvReader,
@@ -412,5 +412,142 @@ describe('HTTP live streams', () => {
     const res = await fetch(`http://127.0.0.1:${f.http.port}${path(twoStreams().subEquId)}`);
     expect(res.status).toBe(404);
     await res.body?.cancel();
+  });
+});
+
+describe('the hd clips', () => {
+  let hd: Fleet;
+  beforeAll(async () => {
+    hd = await startFleet({ seed: 5, recorders: 1, camerasPerRecorder: 8, clips: 'hd', streamSpeed: 20 });
+  });
+  afterAll(() => hd.stop());
+
+  // Sizes and rates as a camera sends them; the bound is checked over one whole pass of the clip.
+  it.each([
+    { name: 'main', codecIndex: 0, width: 1280, height: 720, maxBitsPerSecond: 1_000_000 },
+    { name: 'sub', codecIndex: 1, width: 640, height: 360, maxBitsPerSecond: 300_000 },
+  ])(
+    'the $name stream is $width x $height at 25 fps, a keyframe a second, within $maxBitsPerSecond bit/s',
+    async ({ codecIndex, width, height, maxBitsPerSecond }) => {
+      const cam = hd.recorders[0]!.data.cameras.find((c) => c.listed && c.online && c.streams === 2)!;
+      const r = await FlvReader.open(hd.recorders[0]!.streamPort, { subEquId: cam.subEquId, codecIndex });
+      try {
+        await r.next();
+        const { sps, first } = checkHead(await head(r));
+        expect([sps.width, sps.height, sps.profile, sps.constraints & 0x40]).toEqual([
+          width,
+          height,
+          66,
+          0x40,
+        ]);
+        // one pass: up to the first frame again
+        const items = await r.until(
+          (i) => i.kind === 'tag' && i.type === VIDEO && i.timestamp > 0 && i.body.equals(first.body),
+        );
+        const tags = [first, ...tagsOf(items)];
+        const video = tags.filter((t) => t.type === VIDEO);
+        const passMs = video.at(-1)!.timestamp;
+        const frames = video.slice(0, -1);
+        const keyframes = frames.filter((t) => videoInfo(t.body).keyframe).map((t) => t.timestamp);
+        const bits = tags.slice(0, -1).reduce((n, t) => n + (t.body.length + 15) * 8, 0);
+        expect({
+          passMs,
+          frames: frames.length,
+          keyframes,
+          withinBound: (bits * 1000) / passMs <= maxBitsPerSecond,
+        }).toEqual({
+          passMs: 10_000,
+          frames: 250,
+          keyframes: Array.from({ length: 10 }, (_, k) => k * 1000),
+          withinBound: true,
+        });
+      } finally {
+        r.close();
+      }
+    },
+  );
+});
+
+describe('many live streams at once', () => {
+  it('serves each connection at its own pace, from its own first keyframe', async () => {
+    const cams = f.recorders[0]!.data.cameras.filter((c) => c.listed && c.online).slice(0, 16);
+    const open = () =>
+      Promise.all(
+        cams.map(async (c) => {
+          // each stream's clock starts between these two moments (under load they are far apart)
+          const asked = performance.now();
+          const r = await FlvReader.open(rec().streamPort, { subEquId: c.subEquId, codecIndex: 0 });
+          await r.next();
+          const first = (await head(r)).at(-1) as Extract<StreamItem, { kind: 'tag' }>;
+          return { r, first, asked, opened: performance.now() };
+        }),
+      );
+    const early = await open();
+    await new Promise((r) => setTimeout(r, 400));
+    const late = await open();
+    try {
+      // every stream starts at 0 whatever the others have sent
+      expect([...early, ...late].map((s) => s.first.timestamp)).toEqual(new Array(32).fill(0));
+      await new Promise((r) => setTimeout(r, 600));
+      const now = performance.now();
+      const sent = f.liveStreams('recorder:0');
+      const framesOf = (s: { r: FlvReader }) =>
+        sent.find((l) => l.connection === connectionOf(s.r))?.videoFrames ?? -1;
+      // 15 frames a second, 20 times real time: what each stream's own clock has reached
+      const due = (since: number) => ((now - since) * 20 * 15) / 1000;
+      const offPace = [...early, ...late].filter(
+        (s) => framesOf(s) < 0.7 * due(s.opened) || framesOf(s) > 1.3 * due(s.asked),
+      );
+      expect(offPace.map((s) => [framesOf(s), due(s.asked), due(s.opened)])).toEqual([]);
+      expect(early.every((s, k) => framesOf(s) > framesOf(late[k]!))).toBe(true);
+    } finally {
+      for (const s of [...early, ...late]) s.r.close();
+    }
+  });
+});
+
+/** The stand-in's connection id of a reader, from the log. */
+function connectionOf(r: FlvReader): number {
+  return f.log.connections({ kind: 'open', remotePort: r.socket.localPort, listener: 'stream' })[0]!
+    .connection;
+}
+
+describe("one camera's faults", () => {
+  afterEach(() => f.faults.clear());
+
+  it.each([
+    { fault: { refuse: 'no licence' }, code: '3', remark: 'no licence', answered: true },
+    { fault: { silent: true }, answered: false },
+  ])('$fault: the description of that camera only', async ({ fault, code, remark, answered }) => {
+    const [hit, other] = cams().filter((c) => c.streams === 2);
+    f.faults.set({ cameras: { [hit!.subEquId]: fault } }, { server: 'recorder:0' });
+    const ask = (c: Camera) => oneShot(rec().port, ONE_SHOT, 1280, Req.realStream('1', c.subEquId), 1500);
+    const [faulty, fine] = await Promise.all([ask(hit!), ask(other!)]);
+    expect(fine!.xml().all('VideoInfo')).toHaveLength(2);
+    if (!answered) return expect(faulty).toBeUndefined();
+    const ret = faulty!.xml().child('RetVal')!;
+    expect([ret.attr('Code'), ret.attr('Remark'), faulty!.xml().all('VideoInfo').length]).toEqual([
+      code,
+      remark,
+      0,
+    ]);
+  });
+
+  it("closeAfterMs: the stand-in ends that camera's live stream, and no other", async () => {
+    const [hit, other] = cams().filter((c) => c.codec === 'h264');
+    f.faults.set({ cameras: { [hit!.subEquId]: { closeAfterMs: 300 } } }, { server: 'recorder:0' });
+    const [a, b] = await Promise.all(
+      [hit!, other!].map((c) => FlvReader.open(rec().streamPort, { subEquId: c.subEquId, codecIndex: 0 })),
+    );
+    try {
+      expect(isLine(await a!.next(), 'stream')).toBe(true);
+      await expect.poll(() => a!.ended).toBe(true);
+      const before = b!.received;
+      await expect.poll(() => b!.received).toBeGreaterThan(before);
+      expect(b!.ended).toBe(false);
+    } finally {
+      a!.close();
+      b!.close();
+    }
   });
 });

@@ -63,6 +63,12 @@ export const AppPages = {
       needsArguments: true,
     },
     {
+      name: Routes.GRID,
+      page: lazy(() => import('@/app/modules/grid/views/GridView.vue')),
+      code: lazy(() => import('@/app/modules/grid/route')),
+      needsArguments: true,
+    },
+    {
       name: Routes.SETTING,
       page: lazy(() => import('@/app/modules/setting/views/SettingView.vue')),
       code: lazy(() => import('@/app/modules/setting/route')),

@@ -8,6 +8,8 @@ export const Routes = {
   DECODER: '/decoder',
   ALARM: '/alarm',
   SETTING: '/setting',
+  /** Many cameras live at once. */
+  GRID: '/grid',
   NOT_FOUND: '/notFound',
 } as const;
 

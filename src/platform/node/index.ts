@@ -5,6 +5,7 @@
  *   ... run stores, controllers, the navigation stack headless ...
  *   p.overlay.notices()   // every toast / Hud notice shown
  *   p.native.sent         // every message sent to the native host
+ *   p.tiles.live()        // the live tiles open now (their request; `report` speaks for the stream)
  *   p.preferences.raw     // what the preference store holds, as a device would keep it
  *   p.journal             // order of the start-up steps that touched the platform
  */
@@ -29,6 +30,7 @@ import { standInRecordingFrames } from '../web/player/clip_frames';
 import { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
 import {
   ManualLifecycle,
+  RecordingLiveTiles,
   RecordingMethodChannel,
   RecordingNativeChannel,
   RecordingOverlay,
@@ -37,11 +39,12 @@ import {
 export { MemoryPreferenceStore, MemoryProtectedStore } from './stores';
 export {
   ManualLifecycle,
+  RecordingLiveTiles,
   RecordingMethodChannel,
   RecordingNativeChannel,
   RecordingOverlay,
 } from './recording';
-export type { OverlayRecord } from './recording';
+export type { OverlayRecord, RecordedTile } from './recording';
 
 export interface NodePlatformOptions {
   /** A fixed device identifier; a random one is made otherwise. */
@@ -91,6 +94,7 @@ export interface NodePlatform extends Platform {
   overlay: RecordingOverlay;
   native: RecordingNativeChannel;
   methodChannel: RecordingMethodChannel;
+  tiles: RecordingLiveTiles;
   lifecycle: ManualLifecycle;
   /** Platform calls of start-up, in order ("orientation.lock portrait", "preferences.loadAll", ...). */
   journal: string[];
@@ -192,6 +196,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     // The stream stand-in's reader is plain TypeScript over a TCP port: the same one serves here.
     recordingFrames: standInRecordingFrames(nodeTcp),
     files: new KeptFiles(),
+    tiles: new RecordingLiveTiles(),
     afterFrame: (cb) => void setTimeout(cb, 0),
     whenIdle: (cb) => void setTimeout(cb, 0),
     journal,

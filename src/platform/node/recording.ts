@@ -7,6 +7,10 @@ import type {
   OverlayPort,
   OverlayStyle,
   OverlayView,
+  LiveTile,
+  LiveTileRequest,
+  LiveTileStatus,
+  LiveTilesPort,
 } from '../ports';
 
 export type OverlayRecord =
@@ -100,5 +104,45 @@ export class ManualLifecycle implements LifecyclePort {
 
   emit(state: AppLifecycleState): void {
     for (const cb of [...this.listeners]) cb(state);
+  }
+}
+
+/** One tile the grid opened, as the recorder keeps it; `report` speaks for the stream as a host would. */
+export interface RecordedTile extends LiveTile {
+  readonly viewKey: string;
+  readonly request: LiveTileRequest;
+  readonly report: (status: LiveTileStatus) => void;
+  readonly closed: boolean;
+}
+
+/**
+ * Live tiles as a recorder: every tile opened is kept (open ones and closed ones) and nothing is
+ * played; a test reports a stream's progress through the tile's `report`, as a host would.
+ */
+export class RecordingLiveTiles implements LiveTilesPort {
+  maxDecoders = 16;
+  readonly opened: RecordedTile[] = [];
+
+  open(viewKey: string, request: LiveTileRequest, report: (status: LiveTileStatus) => void): LiveTile {
+    let closed = false;
+    const tile: RecordedTile = {
+      viewKey,
+      request,
+      report: (s) => {
+        if (!closed) report(s);
+      },
+      get closed() {
+        return closed;
+      },
+      close: () => void (closed = true),
+    };
+    this.opened.push(tile);
+    report({ kind: 'connecting' });
+    return tile;
+  }
+
+  /** The tiles open now, in the order they were opened. */
+  live(): RecordedTile[] {
+    return this.opened.filter((t) => !t.closed);
   }
 }

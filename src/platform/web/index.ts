@@ -26,6 +26,7 @@ import { IonicOverlay } from './overlay';
 import { TOKEN_HEADER, TOKEN_META, relayMediaPath } from './relay_protocol';
 import { relayTcp, type WebSocketLike } from './tcp';
 import type { RelayWatch } from './host_watch';
+import { lazyLiveTiles } from './tiles/lazy_tiles';
 
 declare const __APP_VERSION__: string;
 
@@ -288,6 +289,8 @@ export function installWebPlatform(app: WebAppParts, options: WebPlatformOptions
     // Clips read the recorder's stream port through the relay, as the player host does.
     recordingFrames: standInRecordingFrames(tcp),
     files: webFileShare,
+    // Each tile reads the recorder's stream port through the relay, as the player host does.
+    tiles: lazyLiveTiles(tcp, logger.log),
     afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
     // Within a second even on a page that is never idle.
     whenIdle: (cb) =>

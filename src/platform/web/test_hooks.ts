@@ -21,6 +21,11 @@ export interface TestHooks {
     /** Whether the host holds a stream (a 101 lets go of it). */
     holds(): { stream: boolean };
   };
+  /** The platform's live tiles, as the grid uses them. */
+  tiles: {
+    /** Lowers (or raises) how many tiles decode at once, so that a small grid meets the limit. */
+    setMaxDecoders(n: number): void;
+  };
 }
 
 interface HookWindow {

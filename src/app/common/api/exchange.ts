@@ -41,6 +41,12 @@ export interface ExchangeRequest {
   /** Aborting gives up the turn at once, and the exchange fails with the signal's reason. */
   signal?: AbortSignal;
   match?: ReplyMatch;
+  /**
+   * How many requests of this code may be written on the connection before the first is answered,
+   * this one included: for requests whose `match` tells every reply by its content (a stream
+   * description names its camera). 1, the default, keeps the turns below.
+   */
+  inFlight?: number;
 }
 
 /**
@@ -68,6 +74,14 @@ export interface ExchangeRequest {
  * costs at most the requests asked within one time limit of the give-up before everything is
  * answered again (a request that dropped a reply starts no new such time). While nothing is owed,
  * the first reply of the code is the request's, as it always was.
+ *
+ * Side by side. Requests that give `inFlight` above 1 and a `match` are written without waiting for
+ * the replies of the ones before them, up to that many at once (and as long as every request
+ * written allows as many). A reply goes to the first of them whose `match` claims it; one that none
+ * claims but some cannot place goes to the oldest of those (peers answer in order), unless a reply
+ * is owed within the time limit of a give-up, when it is taken for that; one that every request
+ * written refuses is an owed one, and is dropped. A silent request so holds one place of the
+ * window, not the whole code.
  *
  * Rejects only when the caller's signal aborts, or the connection fails with an error (the channel
  * is told, and closes it).
@@ -135,8 +149,8 @@ interface Lane {
   code: number;
   /** Waiting for their turn, in call order. */
   queue: Entry[];
-  /** Written, awaiting its reply. */
-  current: Entry | null;
+  /** Written, awaiting their replies, oldest first (one, unless the requests share the code's window). */
+  written: Entry[];
   /** Replies owed to requests that gave up after they were written. */
   owed: number;
   /** Until when (ms, performance clock) a reply content cannot place is taken for an owed one. */
@@ -151,30 +165,41 @@ function laneOf(framer: PacketFramer, code: number): Lane {
   if (!byCode) lanes.set(framer, (byCode = new Map()));
   let lane = byCode.get(code);
   if (!lane) {
-    lane = { framer, code, queue: [], current: null, owed: 0, owedUntil: 0, unsubscribe: null };
+    lane = { framer, code, queue: [], written: [], owed: 0, owedUntil: 0, unsubscribe: null };
     byCode.set(code, lane);
   }
   return lane;
 }
 
-/** Starts the next request in line when the turn is free; forgets an idle lane that owes nothing. */
+/** How many requests of its code `e` lets be written at once, itself included. */
+function widthOf(e: Entry): number {
+  const n = e.req.inFlight ?? 1;
+  return e.req.match && Number.isInteger(n) && n > 1 ? n : 1;
+}
+
+/** Whether `next` may be written now, beside the requests written and unanswered. */
+function mayWrite(lane: Lane, next: Entry): boolean {
+  const n = lane.written.length;
+  return n === 0 || (n < widthOf(next) && lane.written.every((w) => n < widthOf(w)));
+}
+
+/** Starts the requests in line while the turn (or the window) allows; forgets an idle lane that owes nothing. */
 function pump(lane: Lane): void {
-  while (!lane.current) {
-    const next = lane.queue.shift();
-    if (!next) break;
+  while (lane.queue.length > 0 && mayWrite(lane, lane.queue[0]!)) {
+    const next = lane.queue.shift()!;
     listen(lane);
-    lane.current = next;
+    lane.written.push(next);
     next.written = true;
     try {
       next.channel.write(
         buildPacket(next.req.srcType ?? next.channel.srcType, next.req.request, next.req.text),
       );
     } catch (e) {
-      lane.current = null;
+      lane.written.splice(lane.written.indexOf(next), 1);
       next.settle({ kind: 'error', error: e instanceof Error ? e : new Error(String(e)) });
     }
   }
-  if (!lane.current && lane.queue.length === 0 && lane.owed === 0) forget(lane);
+  if (lane.written.length === 0 && lane.queue.length === 0 && lane.owed === 0) forget(lane);
 }
 
 function listen(lane: Lane): void {
@@ -191,7 +216,7 @@ function forget(lane: Lane): void {
 }
 
 function onReply(lane: Lane, reply: CmdRspResult): void {
-  const current = lane.current;
+  const current = lane.written[0];
   if (!current) {
     if (lane.owed > 0) {
       lane.owed--;
@@ -200,13 +225,10 @@ function onReply(lane: Lane, reply: CmdRspResult): void {
     pump(lane);
     return;
   }
+  if (lane.written.length > 1 || widthOf(current) > 1) return onSharedReply(lane, reply);
   let mine: boolean | undefined = true;
   if (lane.owed > 0) {
-    try {
-      mine = current.req.match?.(reply);
-    } catch {
-      mine = undefined;
-    }
+    mine = askMatch(current, reply);
     mine ??= performance.now() >= lane.owedUntil;
   }
   if (!mine) {
@@ -217,16 +239,48 @@ function onReply(lane: Lane, reply: CmdRspResult): void {
   }
   // Replies come in request order: whatever was owed before this one is not coming any more.
   lane.owed = 0;
-  lane.current = null;
+  lane.written.shift();
   current.settle({ kind: 'reply', reply });
+  pump(lane);
+}
+
+function askMatch(e: Entry, reply: CmdRspResult): boolean | undefined {
+  try {
+    return e.req.match?.(reply);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A reply while requests share the window: the one its content names, else the oldest it may be. */
+function onSharedReply(lane: Lane, reply: CmdRspResult): void {
+  let taker: Entry | undefined;
+  let undecided: Entry | undefined;
+  for (const e of lane.written) {
+    const mine = askMatch(e, reply);
+    if (mine === true) {
+      taker = e;
+      break;
+    }
+    if (mine === undefined) undecided ??= e;
+  }
+  if (!taker && undecided && !(lane.owed > 0 && performance.now() < lane.owedUntil)) taker = undecided;
+  if (!taker) {
+    if (lane.owed > 0) lane.owed--;
+    for (const e of lane.written) e.tookOwed = true;
+    Log.d('迟到的回复已丢弃: ', cmdName(lane.code));
+    return;
+  }
+  lane.written.splice(lane.written.indexOf(taker), 1);
+  taker.settle({ kind: 'reply', reply });
   pump(lane);
 }
 
 function onClosed(lane: Lane, err: Error | undefined): void {
   lane.unsubscribe = null;
   lanes.get(lane.framer)?.delete(lane.code);
-  const waiting = [...(lane.current ? [lane.current] : []), ...lane.queue];
-  lane.current = null;
+  const waiting = [...lane.written, ...lane.queue];
+  lane.written = [];
   lane.queue = [];
   lane.owed = 0;
   if (err) waiting[0]?.channel.failed?.(err);
@@ -235,17 +289,18 @@ function onClosed(lane: Lane, err: Error | undefined): void {
 
 /** A request times out or is aborted: it leaves its turn (or its place in line) at once. */
 function giveUp(lane: Lane, entry: Entry, outcome: Outcome): void {
-  if (lane.current === entry) {
-    lane.current = null;
+  const at = lane.written.indexOf(entry);
+  if (at >= 0) {
+    lane.written.splice(at, 1);
     lane.owed++;
     // A request that dropped a reply as an earlier one's may have dropped its own (a peer that
     // never answered the earlier one): it starts no new time in which replies are dropped, so
     // such a lane answers again once the first give-up's time is over.
     if (!entry.tookOwed) lane.owedUntil = performance.now() + entry.limitMs;
   } else {
-    const at = lane.queue.indexOf(entry);
-    if (at < 0) return;
-    lane.queue.splice(at, 1);
+    const queued = lane.queue.indexOf(entry);
+    if (queued < 0) return;
+    lane.queue.splice(queued, 1);
   }
   entry.settle(outcome);
   pump(lane);

@@ -45,7 +45,12 @@ export interface SessionDeps {
   voiceOn(): boolean;
   /** Where the page fetches a device's http: media from (through the host); undefined for other addresses. */
   mediaUrl(url: string): string | undefined;
+  /** The stream failed, and why (the view shows its notice); `message` is a refusal's text from the peer. */
+  failed?(why: SessionFailure, message?: string): void;
 }
+
+/** Why a stream shows a notice instead of its picture. */
+export type SessionFailure = 'noAnswer' | 'refused' | 'closed' | 'failed';
 
 export interface StandInRequest {
   host: string;
@@ -179,7 +184,7 @@ export class StandInSession {
     const lib = await library;
     if (this.stopped) return;
     if (!lib) {
-      this.fail(deps.tr('player_error'));
+      this.fail('failed', deps.tr('player_error'));
       this.dropSocket();
       return;
     }
@@ -197,7 +202,7 @@ export class StandInSession {
     } catch (e) {
       if (this.stopped) return;
       deps.log(`player: nothing answers at ${req.host}:${req.port} (${errorText(e)})`);
-      return this.lose(this.noAnswerText());
+      return this.lose('noAnswer', this.noAnswerText());
     }
     if (this.stopped || this.failed) {
       void sock.close();
@@ -219,7 +224,7 @@ export class StandInSession {
         framing.push(chunk);
       } catch (e) {
         deps.log(`player: the stream is not readable (${errorText(e)})`);
-        this.lose(deps.tr('player_error'));
+        this.lose('failed', deps.tr('player_error'));
         this.dropSocket();
       }
     });
@@ -229,7 +234,7 @@ export class StandInSession {
     this.descriptionTimer = setTimeout(() => {
       if (this.stopped || this.description) return;
       deps.log(`player: no description from ${req.host}:${req.port} in ${DESCRIPTION_TIMEOUT_MS} ms`);
-      this.lose(this.noAnswerText());
+      this.lose('noAnswer', this.noAnswerText());
       this.dropSocket();
     }, DESCRIPTION_TIMEOUT_MS);
   }
@@ -309,23 +314,25 @@ export class StandInSession {
     return this.deps.tr('player_no_answer').replace('%s', `${this.req.host}:${this.req.port}`);
   }
 
-  private fail(text: string): void {
+  private fail(why: SessionFailure, text: string, message?: string): void {
     const first = !this.failed;
     this.failed = true;
     clearTimeout(this.stallTimer);
     this.notice = text;
     this.view?.setNotice(text);
-    if (first) this.events.failed?.(text);
+    if (!first) return;
+    this.events.failed?.(text);
+    this.deps.failed?.(why, message);
   }
 
   /**
    * A failure that may pass: told to the owner when it listens (once a stream was described, or
    * always in an attempt of a retry), shown otherwise. Either way this session is done with.
    */
-  private lose(text: string): void {
+  private lose(why: SessionFailure, text: string): void {
     if (this.stopped || this.failed) return;
     const lost = this.events.lost;
-    if (!lost || (!this.description && !this.req.retrying)) return this.fail(text);
+    if (!lost || (!this.description && !this.req.retrying)) return this.fail(why, text);
     this.failed = true;
     clearTimeout(this.descriptionTimer);
     clearTimeout(this.stallTimer);
@@ -341,7 +348,7 @@ export class StandInSession {
     this.stallTimer = setTimeout(() => {
       if (this.stopped || this.paused) return;
       this.deps.log(`player: no media for ${STALL_TIMEOUT_MS} ms`);
-      this.lose(this.deps.tr('close_stream'));
+      this.lose('closed', this.deps.tr('close_stream'));
       this.dropSocket();
     }, STALL_TIMEOUT_MS);
   }
@@ -354,9 +361,10 @@ export class StandInSession {
     this.socket = null;
     this.feed?.end();
     if (this.failed) return;
-    if (this.ended) this.fail(this.deps.tr('close_stream'));
+    if (this.ended) this.fail('closed', this.deps.tr('close_stream'));
     else
       this.lose(
+        this.description ? 'closed' : 'noAnswer',
         this.deps
           .tr(this.description ? 'close_stream' : 'player_no_answer')
           .replace('%s', `${this.req.host}:${this.req.port}`),
@@ -374,7 +382,7 @@ export class StandInSession {
       line = JSON.parse(text) as ControlLine;
     } catch {
       this.deps.log('player: a line from the stream port is not JSON');
-      return this.lose(this.deps.tr('player_error'));
+      return this.lose('failed', this.deps.tr('player_error'));
     }
     if (typeof line !== 'object' || line === null) return;
     switch (line.type) {
@@ -407,7 +415,7 @@ export class StandInSession {
         clearTimeout(this.descriptionTimer);
         const message = typeof line.message === 'string' ? line.message : '';
         this.deps.log('player: the stream port refused the request');
-        return this.fail(this.deps.tr('player_refused').replace('%s', message));
+        return this.fail('refused', this.deps.tr('player_refused').replace('%s', message), message);
       }
       case 'seeked':
         // The fresh FLV header that follows starts a new player; positions count from here.
@@ -465,7 +473,7 @@ export class StandInSession {
     player.on(lib.Events.ERROR, (type: string, detail: string) => {
       if (this.stopped || this.player !== player) return;
       this.deps.log(`player: ${type} (${detail})`);
-      this.lose(this.deps.tr('player_error'));
+      this.lose('failed', this.deps.tr('player_error'));
     });
     this.player = player;
     this.whenShown(video, player);

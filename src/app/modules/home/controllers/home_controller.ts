@@ -51,6 +51,7 @@ import { Routes } from '@/app/routes/app_routes';
 import { platform } from '@/platform/platform';
 import type { AppLifecycleState } from '@/platform/ports';
 import { RECONNECT_BACKOFF, retryWithBackoff, type BackoffPolicy } from '@/shared/backoff';
+import type { GridArguments } from '@/app/modules/grid/controllers/grid_controller';
 import { getFlvSubEquList } from './flv_load';
 
 /** Period of the recorder-mode alarm poll. */
@@ -760,6 +761,15 @@ export class HomeController extends Controller {
   openCamera(camera: SubEquInfoEntity): void {
     if (camera.status === '1') this.playStream(camera);
     else toast(tr('camera_unlined'));
+  }
+
+  /**
+   * The title bar's "Grid": the grid of `cameras` (their online ones, in their order: a catalog's
+   * own cameras, or a search's), named `title`.
+   */
+  openGrid(cameras: readonly SubEquInfoEntity[], title: string): void {
+    const args: GridArguments = { cameras: cameras.filter((c) => c.status === '1'), title };
+    nav().push(Routes.GRID, { arguments: args });
   }
 
   /** A tap on an HTTP device-list entry: one channel plays at once, several are listed by the player. */

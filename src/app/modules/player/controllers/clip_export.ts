@@ -10,7 +10,7 @@ import type { ClipWriter } from '../state/clip_mp4';
 import { type DayBar, fill } from './day_bar';
 import type { PlayerPage } from './player_page';
 import type { RecordingList } from './recording_list';
-import { playbackStreamAddress } from './stream_address';
+import { playbackStreamAddress } from '@/app/common/stream/live_stream';
 
 /** The longest clip. */
 export const MAX_CLIP_MS = 10 * 60 * 1000;

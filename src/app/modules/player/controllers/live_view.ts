@@ -1,22 +1,18 @@
-import { Cmd } from '@/app/common/api/commands';
-import { exchangeText } from '@/app/common/api/exchange';
-import { streamInfoOf } from '@/app/common/api/reply_match';
-import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
+import {
+  centreStreamInfo,
+  lastCodecIndex,
+  liveStreamAddress,
+  recorderStreamInfo,
+} from '@/app/common/stream/live_stream';
 import { Outbound } from '@/shared/native_messages';
 import { Log } from '@/app/common/utils/log';
-import { isDecimalInt } from '@/app/common/utils/parse';
-import { ExGetRealStreamInfoXML } from '@/app/common/xml/home';
-import { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
+import type { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
 import { platform } from '@/platform/platform';
 import type { PlayerPage } from './player_page';
-import { liveStreamAddress } from './stream_address';
 
-/** A stream description that names no stream to play (no `VideoInfo`, or a `CodecIndex` that is no integer). */
-export class NoStreamInfo extends Error {
-  override readonly name = 'NoStreamInfo';
-}
+export { NoStreamInfo } from '@/app/common/stream/live_stream';
 
 /**
  * Live video: the camera's stream description, from the recorder (one-shot, recorder mode) or over
@@ -29,7 +25,7 @@ export class LiveView {
   async getRealStreamInfo(subEquId: string): Promise<void> {
     const page = this.page;
     try {
-      const info = await HomeApi.getRealStreamReq(page.userId, subEquId);
+      const info = await recorderStreamInfo(page.userId, subEquId);
       if (page.closed) return;
       if (info?.retVal.code === '0') await this.realStream(info);
       else toast(info?.retVal.remark ?? '');
@@ -93,25 +89,9 @@ export class LiveView {
   }
 
   /** The stream description over the camera's recorder connection; none without a reply. */
-  async fetchNmcStreamInfo(subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {
+  fetchNmcStreamInfo(subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {
     const page = this.page;
     const nvr = page.requireNvrConnect();
-    const xml = await ExGetRealStreamInfoXML(page.userId, subEquId);
-    const text = await exchangeText(nvr.connect.channel, {
-      request: Cmd.REAL_STREAM_REQ,
-      response: Cmd.REAL_STREAM_RSP,
-      text: xml,
-      signal: page.signal,
-      match: streamInfoOf(subEquId),
-    });
-    return text ? GetRealStreamInfoEntity.fromXml(text) : undefined;
+    return centreStreamInfo(nvr.connect, page.userId, subEquId, { signal: page.signal });
   }
-}
-
-/** The CodecIndex of the description's last stream, as an integer. */
-function lastCodecIndex(info: GetRealStreamInfoEntity): number {
-  const text = info.videoInfoList.at(-1)?.codecIndex;
-  if (text === undefined) throw new NoStreamInfo('the stream description lists no stream');
-  if (!isDecimalInt(text)) throw new NoStreamInfo('the last stream has no integer codec index');
-  return Number.parseInt(text, 10);
 }

@@ -7,7 +7,7 @@ import { platform } from '@/platform/platform';
 import { SLIDER_UNIT_MS } from '../state/player_state';
 import type { PlayerPage } from './player_page';
 import type { RecordingList } from './recording_list';
-import { playbackStreamAddress } from './stream_address';
+import { playbackStreamAddress } from '@/app/common/stream/live_stream';
 
 /** The key of the overlay's text while a recording starts. */
 export const VOD_LOADING_KEY = 'player_vod_loading';

@@ -10,7 +10,7 @@ import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity'
 import { platform } from '@/platform/platform';
 import { PlayerState } from '../state/player_state';
 import { HostStream } from './host_stream';
-import type { AddressContext } from './stream_address';
+import { type AddressContext, addressContext, cameraConnect } from '@/app/common/stream/live_stream';
 
 /** The operation needs the camera's recorder connection, and none matches it (management-centre mode). */
 export class NoRecorderConnection extends Error {
@@ -67,9 +67,7 @@ export class PlayerPage {
 
   /** The camera's recorder connection: the first whose server matches the camera's (none without one). */
   get nvrConnect(): NVRConnect | undefined {
-    const uuid = this.subEqu.serverInfo?.serverUuid;
-    if (uuid === undefined) return undefined;
-    return this.connects.find((c) => c.serverInfo.serverUuid === uuid);
+    return cameraConnect(this.subEqu, this.connects);
   }
 
   /** Management-centre mode: the camera's recorder pair is down and being made again. */
@@ -106,15 +104,7 @@ export class PlayerPage {
   }
 
   addressContext(): AddressContext {
-    const profile = UserStore.to.profile.value;
-    const c = this.nvrConnect?.connect;
-    return {
-      loginIp: profile.ip ?? '',
-      loginPort: profile.port,
-      isNmc: this.isNmc,
-      recorder: c ? { host: c.host, port: c.port } : undefined,
-      lookup: (name) => platform().dns.lookup(name),
-    };
+    return addressContext(this.nvrConnect, this.isNmc);
   }
 
   /** "client_ip"/"client_port": the recorder connection in management-centre mode, else the login address. */

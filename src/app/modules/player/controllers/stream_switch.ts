@@ -1,4 +1,3 @@
-import { HomeApi } from '@/app/common/api/home';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
 import { Outbound } from '@/shared/native_messages';
@@ -6,7 +5,7 @@ import { Log } from '@/app/common/utils/log';
 import { platform } from '@/platform/platform';
 import type { LiveView } from './live_view';
 import type { PlayerPage } from './player_page';
-import { liveStreamAddress } from './stream_address';
+import { liveStreamAddress, recorderStreamInfo } from '@/app/common/stream/live_stream';
 
 /**
  * The switch between a camera's two live streams (message 102). Switches run one at a time and
@@ -55,7 +54,7 @@ export class StreamSwitch {
       }
       const info = page.isNmc
         ? await this.live.fetchNmcStreamInfo(subEquId)
-        : await HomeApi.getRealStreamReq(page.userId, subEquId);
+        : await recorderStreamInfo(page.userId, subEquId);
       if (page.closed) return;
       if (info?.retVal.code !== '0') {
         notice = info?.retVal.remark ?? '';

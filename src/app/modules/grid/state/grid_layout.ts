@@ -1,0 +1,51 @@
+import type { LoginInfo } from '@/app/common/store/login_info';
+
+/** The layouts a person chooses from: tiles per page, each a square of tiles. */
+export const LAYOUTS = [1, 4, 9, 16] as const;
+export type Layout = (typeof LAYOUTS)[number];
+/** The layout of a login that has chosen none. */
+export const DEFAULT_LAYOUT: Layout = 4;
+
+export function isLayout(n: unknown): n is Layout {
+  return (LAYOUTS as readonly unknown[]).includes(n);
+}
+
+/** Tiles on a side of the square. */
+export function sideOf(layout: Layout): number {
+  return Math.round(Math.sqrt(layout));
+}
+
+/** Pages `count` cameras take in `layout` (one, empty, when there are none). */
+export function pageCount(count: number, layout: Layout): number {
+  return Math.max(1, Math.ceil(count / layout));
+}
+
+/** The page camera `index` is on. */
+export function pageOf(index: number, layout: Layout): number {
+  return Math.floor(index / layout);
+}
+
+/** The positions of the cameras on page `page`. */
+export function camerasOfPage(page: number, layout: Layout, count: number): number[] {
+  const first = page * layout;
+  return Array.from({ length: Math.max(0, Math.min(layout, count - first)) }, (_, i) => first + i);
+}
+
+/**
+ * The part of the preference keys that names one login profile: the mode, address, port and user
+ * name, so that two accounts (or a centre and a recorder at one address) keep their own.
+ */
+export function profilePart(profile: LoginInfo): string {
+  return JSON.stringify([profile.isNmc ?? true, profile.ip ?? '', profile.port ?? '', profile.name ?? '']);
+}
+
+/** The preference key of a login profile's grid layout. */
+export function layoutKey(profile: LoginInfo): string {
+  return `grid_layout ${profilePart(profile)}`;
+}
+
+/** A stored layout; the default for anything else (nothing stored, a text that is no layout). */
+export function readLayout(text: string): Layout {
+  const n = Number(text);
+  return text.trim() !== '' && isLayout(n) ? n : DEFAULT_LAYOUT;
+}
