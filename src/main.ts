@@ -2,7 +2,7 @@
 // with the navigation stack, which starts at the login page and opens the route the address names
 // over it. A page that did not come from the host (the service worker's copy of the shell, served
 // while the host does not answer) shows that the host cannot be reached instead.
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,6 +19,7 @@ import { PRIVACY_URL_META, pageMeta } from '@/platform/web/page_meta';
 import { configure } from '@/app/common/config/settings';
 import { Hud } from '@/app/common/utils/loading';
 import { TranslationService } from '@/app/common/langs/translation_service';
+import { AppPages } from '@/app/routes/app_pages';
 import { INITIAL_ROUTE } from '@/app/routes/app_routes';
 import AppRoot from '@/app/framework/AppRoot.vue';
 import OfflineView from '@/app/framework/OfflineView.vue';
@@ -35,16 +36,27 @@ function startOffline(): void {
     .mount('#app');
 }
 
+/**
+ * What the first page needs and start-up's storage step does not: the app root with Ionic set up,
+ * and the code and view of the route a cold start opens, evaluated while start-up waits for the
+ * stores (nothing here reads them; the page is built only after start-up).
+ */
+function prepareFirstPage(): App {
+  void AppPages.prefetch(INITIAL_ROUTE);
+  return createApp(AppRoot).use(IonicVue, { mode: 'ios' });
+}
+
 async function main(): Promise<void> {
   if (!pageFromHost()) return startOffline();
   installWebPlatform();
   configure({ privacyPolicyUrl: pageMeta(PRIVACY_URL_META) });
   registerServiceWorker((line) => console.debug(`[brenlow] ${line}`));
+  const app = prepareFirstPage();
   await Global.init();
   const t = TranslationService.install(new TranslationService(navigator.language));
   document.documentElement.lang = t.locale?.languageCode === 'zh' ? 'zh' : 'en';
   const n = Global.startNavigation({ headless: false });
-  createApp(AppRoot).use(IonicVue, { mode: 'ios' }).mount('#app');
+  app.mount('#app');
   bindBrowserHistory(n, INITIAL_ROUTE);
   exposeTestHooks(() => {
     const native = webNativeChannel();
