@@ -62,9 +62,10 @@ function precompressBuild(): Plugin {
 }
 
 /**
- * The chunks a start needs at once beside the entry: the login route's code and view, and the web
- * implementations of the preference store and the device id, which Capacitor imports on first use.
- * Without these links each is fetched only when the code before it has run, one after the other.
+ * The chunks a start needs at once beside the entry: the login route's code and view (which the
+ * entry holds itself now), and the web implementations of the preference store and the device id,
+ * which Capacitor imports on first use. Without these links each is fetched only when the code
+ * before it has run, one after the other.
  */
 const START_MODULES = [
   'src/app/modules/login/route.ts',

@@ -26,6 +26,11 @@ import OfflineView from '@/app/framework/OfflineView.vue';
 import { pageFromHost, registerServiceWorker } from '@/platform/web/service_worker';
 import { Global } from './global';
 import { platform } from './platform/platform';
+// The page every cold start shows first is part of the start-up code: its code and view come in the
+// entry's file, rather than split (by the later pages that share their modules) into a dozen small
+// files after it, each of which cost the page's main thread work of its own before the form showed.
+import '@/app/modules/login/route';
+import '@/app/modules/login/views/LoginView.vue';
 
 /** The host did not answer (the page is the service worker's copy of the shell): say so, and offer to try again. */
 function startOffline(): void {
@@ -38,8 +43,9 @@ function startOffline(): void {
 
 /**
  * What the first page needs and start-up's storage step does not: the app root with Ionic set up,
- * and the code and view of the route a cold start opens, evaluated while start-up waits for the
- * stores (nothing here reads them; the page is built only after start-up).
+ * and the code and view of the route a cold start opens (at hand already for the login page),
+ * loaded while start-up waits for the stores (nothing here reads them; the page is built only
+ * after start-up).
  */
 function prepareFirstPage(): App {
   void AppPages.prefetch(INITIAL_ROUTE);

@@ -120,9 +120,7 @@ describe('app shell in English', () => {
     const entry = await page.evaluate(
       () => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname,
     );
-    expect(hinted).toEqual(
-      expect.arrayContaining([entry.replace('/assets/', ''), expect.stringMatching(/^LoginView-/)]),
-    );
+    expect(hinted).toContain(entry.replace('/assets/', ''));
     expect(hinted.filter((f) => !loaded.includes(f))).toEqual([]);
   });
 
