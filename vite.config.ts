@@ -62,9 +62,10 @@ function precompressBuild(): Plugin {
 }
 
 /**
- * The chunks a start needs at once beside the entry: the login route's code and view, and the web
- * implementations of the preference store and the device id, which Capacitor imports on first use.
- * Without these links each is fetched only when the code before it has run, one after the other.
+ * The chunks a start needs at once beside the entry: the login route's code and view (which the
+ * entry holds itself now), and the web implementations of the preference store and the device id,
+ * which Capacitor imports on first use. Without these links each is fetched only when the code
+ * before it has run, one after the other.
  */
 const START_MODULES = [
   'src/app/modules/login/route.ts',
@@ -72,6 +73,64 @@ const START_MODULES = [
   '@capacitor/preferences/dist/esm/web.js',
   '@capacitor/device/dist/esm/web.js',
 ];
+
+type OutputBundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+/** The chunks `from` loads, itself included, by static imports (`skip`: already counted elsewhere). */
+function staticClosure(
+  byName: ReadonlyMap<string, OutputChunk>,
+  from: Iterable<string>,
+  skip: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const into = new Set<string>();
+  const walk = (file: string): void => {
+    if (into.has(file) || skip.has(file)) return;
+    into.add(file);
+    for (const i of byName.get(file)?.imports ?? []) walk(i);
+  };
+  for (const f of from) walk(f);
+  return into;
+}
+
+/** The chunks holding any of `modules` (paths as they end). */
+function chunksOf(chunks: readonly OutputChunk[], modules: readonly string[]): string[] {
+  return chunks
+    .filter((c) => c.moduleIds.some((id) => modules.some((m) => id.replace(/\\/g, '/').endsWith(m))))
+    .map((c) => c.fileName);
+}
+
+/**
+ * The code that runs before the first page is drawn: the entry, and the first page's view. Each of
+ * these files starts with V8's compile hint, so the browser compiles all of its functions while it
+ * streams the file, on a background thread, instead of one by one on the main thread as each is first
+ * called (most of start-up's main-thread time went there). Browsers without the hint read a comment.
+ */
+const FIRST_VIEW_MODULES = ['src/app/modules/login/views/LoginView.vue'];
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHintStart(): Plugin {
+  return {
+    name: 'brenlow-compile-hint-start',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after Vite's own, which put a line of their own at the top
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+        for (const file of staticClosure(byName, [...entries, ...chunksOf(chunks, FIRST_VIEW_MODULES)])) {
+          const chunk = byName.get(file)!;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // one line more at the top
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
 
 function preloadStart(): Plugin {
   return {
@@ -82,20 +141,11 @@ function preloadStart(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         // What the entry loads anyway.
-        const loaded = new Set<string>();
-        const walk = (file: string, into: Set<string>): void => {
-          if (into.has(file) || loaded.has(file)) return;
-          into.add(file);
-          for (const i of byName.get(file)?.imports ?? []) walk(i, into);
-        };
-        walk(ctx.chunk.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const c of chunks)
-          if (c.moduleIds.some((id) => START_MODULES.some((m) => id.replace(/\\/g, '/').endsWith(m))))
-            walk(c.fileName, wanted);
+        const loaded = staticClosure(byName, [ctx.chunk.fileName]);
+        const wanted = staticClosure(byName, chunksOf(chunks, START_MODULES), loaded);
         const css = [...wanted].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
         return [
           ...[...wanted].map((f) => ({
@@ -193,7 +243,15 @@ function installable(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), devRelay(), preloadStart(), offlineShell(), ...installable(), precompressBuild()],
+  plugins: [
+    vue(),
+    devRelay(),
+    preloadStart(),
+    compileHintStart(),
+    offlineShell(),
+    ...installable(),
+    precompressBuild(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -105,7 +105,7 @@ async function bareSteps(fleet: Fleet, cam: Camera): Promise<Step[]> {
   ];
 }
 
-async function playerOpening(browser: Browser, base: string): Promise<string> {
+export async function playerOpening(browser: Browser, base: string): Promise<string> {
   const fleet = await startFleet({ seed: 6, recorders: 1, camerasPerRecorder: 24, alarmIntervalMs: 0 });
   try {
     const r = fleet.data.recorders[0]!;

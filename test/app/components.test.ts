@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dottedLineDotCount } from '@/app/common/components/dotted_line';
 import { scaled } from '@/app/common/utils/screen';
-import { elementProps } from '@/app/common/components/ion/ion_element';
+import { elementProps, mergedClasses } from '@/app/common/components/ion/ion_element';
 
 describe('DottedLine', () => {
   it.each([
@@ -39,5 +39,21 @@ describe("Ionic elements' inputs", () => {
     ['role', 'role', 'status'],
   ])('%s is given as %s', (key, as, value) => {
     expect(elementProps({ [key]: value })).toEqual({ [as]: value });
+  });
+});
+
+describe("an Ionic element's classes on a render", () => {
+  it.each<[string, string[], string[], string[], string]>([
+    [
+      "Ionic's own stay beside a class the page adds",
+      ['ios', 'in-toolbar', 'a'],
+      ['a'],
+      ['a', 'on'],
+      'ios in-toolbar a on',
+    ],
+    ["a class the page drops goes, Ionic's stay", ['ios', 'a', 'on'], ['a', 'on'], ['a'], 'ios a'],
+    ['a class given twice is listed once', ['ios', 'a'], [], ['a'], 'ios a'],
+  ])('%s', (_name, current, before, given, want) => {
+    expect(mergedClasses(current, new Set(before), given)).toBe(want);
   });
 });

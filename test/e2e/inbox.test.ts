@@ -175,6 +175,16 @@ describe('the home page alarm button', () => {
     await expect.poll(alarmName).toBe('Alarms, 2 unreviewed');
     expect(await homePage(page).locator('.home-alarm-count').textContent()).toBe('2');
     await expect.poll(() => homePage(page).locator('.home-alarm-on').count()).toBe(1);
+    // The page's class joins Ionic's own; it does not replace them.
+    expect(
+      await homePage(page)
+        .locator('.home-alarm-on')
+        .evaluate((b) =>
+          ['home-alarm', 'in-buttons', 'in-toolbar', 'ion-activatable'].filter(
+            (c) => !b.classList.contains(c),
+          ),
+        ),
+    ).toEqual([]);
     // Opening the page turns the button white; the two still wait to be reviewed.
     await openAlarms();
     expect((await builtRows()).map((r) => r.text.split('|').slice(0, 2))).toEqual([

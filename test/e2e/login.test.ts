@@ -163,6 +163,30 @@ describe('login form', () => {
     await expect.poll(() => remember().isVisible()).toBe(true);
     expect(await page.evaluate((k) => localStorage.getItem(k), PREFIX + 'flv_stream_key')).toBe('false');
   });
+
+  it.each([
+    ['standard', false],
+    ['FLV', true],
+  ])(
+    'draws only the %s layout from its first frame (the stored flag is read before the page is built)',
+    async (want, flv) => {
+      await seed({ flv_stream_key: flv });
+      // Every layout the login page ever shows, as the page is built and changed.
+      await context.addInitScript(() => {
+        const seen = new Set<string>();
+        (window as unknown as { __layouts: Set<string> }).__layouts = seen;
+        new MutationObserver(() => {
+          const form = document.querySelector('.brenlow-page[data-route="/login"] .login-form');
+          if (form?.querySelector('input[aria-label="Address"]')) seen.add('standard');
+          if (form?.querySelector('input[placeholder="IP"]')) seen.add('FLV');
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await open();
+      expect(
+        await page.evaluate(() => [...(window as unknown as { __layouts: Set<string> }).__layouts]),
+      ).toEqual([want]);
+    },
+  );
 });
 
 describe('logging in', () => {

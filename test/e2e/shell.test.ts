@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type Fleet, startFleet } from '../../simulator/index';
 import type { TestHooks } from '@/platform/web/test_hooks';
@@ -98,6 +100,28 @@ describe('app shell in English', () => {
     expect(pathname(page)).toBe('/login');
     expect(await page.evaluate(() => innerHeight > innerWidth)).toBe(true);
     expect(await page.title()).toBe('Brenlow');
+  });
+
+  it('the code that runs before the login page shows, and only that, asks to be compiled as it loads', async () => {
+    await page.goto(baseUrl() + '/login');
+    await expect.poll(() => loginButton().isVisible()).toBe(true);
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname.replace('/assets/', ''))
+        .filter((f) => f.endsWith('.js')),
+    );
+    const assets = path.join(inject('e2eDistDir'), 'assets');
+    const hinted = readdirSync(assets).filter(
+      (f) =>
+        f.endsWith('.js') &&
+        readFileSync(path.join(assets, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'),
+    );
+    const entry = await page.evaluate(
+      () => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname,
+    );
+    expect(hinted).toContain(entry.replace('/assets/', ''));
+    expect(hinted.filter((f) => !loaded.includes(f))).toEqual([]);
   });
 
   it.each([

@@ -16,7 +16,11 @@ import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { EquList, SubEquList } from '@/app/modules/home/entity/sub_device_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { FlvPlayerController } from '@/app/modules/player/controllers/flv_player_controller';
-import { PlayerController, VOD_LOADING_MS } from '@/app/modules/player/controllers/player_controller';
+import {
+  PlayerController,
+  RECORDING_AREA_WAIT_MS,
+  VOD_LOADING_MS,
+} from '@/app/modules/player/controllers/player_controller';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { NodePlatform } from '@/platform/node';
@@ -685,6 +689,27 @@ describe('overlap', () => {
       expect([c.state.videoList, c.vodUnit]).toEqual([[], undefined]);
     },
   );
+
+  it.each<[string, 'online' | 'offline', boolean, 'picture' | 'wait' | 'at once']>([
+    ['the live picture shows: the recording area follows it', 'online', false, 'picture'],
+    ['no picture is reported: the area is drawn after the wait', 'online', false, 'wait'],
+    ['the description does not read: nothing to wait for', 'online', true, 'at once'],
+    ['a camera offline now: no live request, the area at once', 'offline', false, 'at once'],
+  ])('%s', async (_name, status, noDescription, when) => {
+    if (noDescription)
+      fleet.faults.set({ malformedXml: true, onlyCommands: [Cmd.REAL_STREAM_REQ] }, { server: 'recorder:0' });
+    const { c, sent } = await openPlayer('NVR', 'private', undefined, status);
+    await c.opening;
+    const settled = performance.now();
+    expect(sent().map((m) => m.code)).toEqual(when === 'at once' ? [] : [100]);
+    // Not drawn while the live picture is being asked for.
+    expect(c.recordingAreaShown.value).toBe(false);
+    if (when === 'picture') c.pictureShown();
+    await until(() => c.recordingAreaShown.value, 5000, 'the recording area');
+    const waited = performance.now() - settled;
+    if (when === 'wait') expect(waited).toBeGreaterThanOrEqual(RECORDING_AREA_WAIT_MS - 20);
+    else expect(waited).toBeLessThan(RECORDING_AREA_WAIT_MS / 2);
+  });
 
   it('a recording tapped while the live description is on its way plays on; no 100 comes after its 105', async () => {
     // recorder mode: the list comes over the session, the description over a connection of its own

@@ -1,9 +1,15 @@
-import { format } from 'date-fns';
+import { format, isValid, parse } from 'date-fns';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRef } from 'vue';
 import { QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
 import { progressPosition, streamTimeToSlider } from '@/app/modules/player/controllers/player_controller';
-import { PlayerState, vodAreaCode } from '@/app/modules/player/state/player_state';
+import {
+  PlayerState,
+  VOD_TIME_PATTERN,
+  readVodTime,
+  vodAreaCode,
+} from '@/app/modules/player/state/player_state';
 import { buildSlots, SLOT_COUNT } from '@/app/modules/player/state/video_slots';
 
 const seg = (begin: string, end = begin, index = begin) =>
@@ -191,5 +197,41 @@ describe('progress from the host', () => {
 
   it('one slider unit is 40 ms of host time', () => {
     expect(streamTimeToSlider(10_000_000)).toBe(25);
+  });
+});
+
+describe('recording times', () => {
+  const byDateFns = (t: string): number | undefined => {
+    const d = parse(t, VOD_TIME_PATTERN, new Date(0));
+    return isValid(d) ? d.getTime() : undefined;
+  };
+  const digits = (n: number) => fc.stringMatching(new RegExp(`^\\d{${n}}$`));
+  it('read as date-fns reads the pattern, in range or not', () => {
+    // Fields of the recorders' widths, most in range, some not (month 13, hour 24, the 31st of a
+    // short month, year 0000).
+    const field = (width: number, max: number) =>
+      fc.oneof(
+        fc.integer({ min: 0, max }).map((n) => String(n).padStart(width, '0')),
+        digits(width),
+      );
+    const time = fc
+      .tuple(field(4, 2100), field(2, 12), field(2, 31), field(2, 23), field(2, 59), field(2, 59))
+      .map(([y, mo, d, h, mi, s]) => `${y}-${mo}-${d} ${h}:${mi}:${s}`);
+    fc.assert(
+      fc.property(time, (t) => readVodTime(t) === byDateFns(t)),
+      { numRuns: 2000 },
+    );
+  });
+  it.each([
+    ['one-digit fields', '2024-3-5 8:0:0'],
+    ['a trailing space', '2024-03-05 08:00:00 '],
+    ['ISO form', '2024-03-05T08:00:00'],
+    ['the 30th of February', '2024-02-30 00:00:00'],
+    ['year 0000', '0000-01-01 00:00:00'],
+    ['in the hour a clock change skips (Central Europe)', '2024-03-31 02:30:00'],
+    ['in the hour a clock change repeats (Central Europe)', '2024-10-27 02:30:00'],
+    ['no time at all', 'yesterday'],
+  ])('%s: read as date-fns reads it', (_name, t) => {
+    expect(readVodTime(t)).toBe(byDateFns(t));
   });
 });

@@ -248,6 +248,9 @@ export function installWebPlatform(app: WebAppParts, options: WebPlatformOptions
         // Browsers lock only in full screen; the page is laid out upright whatever happens.
         const so = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
         const locked = so.lock?.(o === 'portrait' ? 'portrait-primary' : 'landscape').catch(() => undefined);
+        // Outside full screen the answer can only be a refusal, which took the browser up to a
+        // tenth of a second: start-up does not wait for it.
+        if (!document.fullscreenElement) return;
         await Promise.race([locked, new Promise((r) => setTimeout(r, 500))]);
       },
     },

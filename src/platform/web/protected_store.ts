@@ -40,11 +40,18 @@ export class WebCryptoProtectedStore implements ProtectedStorePort {
     return (this.db ??= openDb());
   }
 
+  /** The stored key, or undefined when none has been made yet (nothing was ever sealed). */
+  private async storedKey(): Promise<CryptoKey | undefined> {
+    const db = await this.database();
+    const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+    return found instanceof CryptoKey ? found : undefined;
+  }
+
   private masterKey(): Promise<CryptoKey> {
     return (this.key ??= (async () => {
+      const found = await this.storedKey();
+      if (found) return found;
       const db = await this.database();
-      const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
-      if (found instanceof CryptoKey) return found;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
@@ -55,7 +62,10 @@ export class WebCryptoProtectedStore implements ProtectedStorePort {
   }
 
   async loadAll(): Promise<Map<string, string>> {
-    const key = await this.masterKey();
+    // Without a key nothing can be read back, so there is none to make yet: a first start (every
+    // start until a password is remembered) waits for no key to be generated and written.
+    const key = await (this.key ?? this.storedKey());
+    if (!key) return new Map();
     const db = await this.database();
     const store = db.transaction(SECRETS).objectStore(SECRETS);
     const [ids, sealed] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);

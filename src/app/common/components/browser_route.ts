@@ -1,6 +1,7 @@
 import { settings } from '@/app/common/config/settings';
 import { tr } from '@/app/common/langs/translation_service';
 import { nav, type RouteDef, type RouteEntry } from '@/app/framework/navigation';
+import { platform } from '@/platform/platform';
 
 const loadPage = () => import('./Browser.vue');
 
@@ -20,8 +21,9 @@ export function openPrivacyPage(): RouteEntry {
 
 /**
  * Loads the privacy page's code ahead of its first opening (the pages that lead to it call this):
- * its own text must show with no network, and by then the code is already here.
+ * its own text must show with no network, and by then the code is already here. It waits until the
+ * app is idle, so it does not delay the first frame of the page that asks.
  */
 export function preloadPrivacyPage(): void {
-  loadPage().catch(() => undefined);
+  platform().whenIdle(() => void loadPage().catch(() => undefined));
 }

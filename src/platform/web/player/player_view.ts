@@ -41,6 +41,9 @@ export function whenPlayerView(key: string, signal: AbortSignal): Promise<HTMLEl
   });
 }
 
+/** The event the player view's element gets when the video shows its first picture. */
+export const PICTURE_EVENT = 'brenlow:picture';
+
 export class PlayerView {
   readonly root: HTMLDivElement;
   readonly video: HTMLVideoElement;
@@ -76,6 +79,21 @@ export class PlayerView {
     this.root.append(this.video, this.label, this.notice);
     this.root.addEventListener('click', onTap);
     host.append(this.root);
+    this.announceFirstPicture();
+  }
+
+  /**
+   * Says on the element the screens gave ("brenlow:picture", bubbling) when the video presents its
+   * first picture: a page may hold back what it draws besides the video until then. The media
+   * events come later than the picture (about 0.2 s for a live stream), a frame callback at once.
+   */
+  private announceFirstPicture(): void {
+    const announce = (): void => {
+      if (this.root.isConnected) this.host.dispatchEvent(new CustomEvent(PICTURE_EVENT, { bubbles: true }));
+    };
+    const video = this.video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(announce);
+    else video.addEventListener('loadeddata', announce, { once: true });
   }
 
   /** The camera and stream being shown, in the top corner. */

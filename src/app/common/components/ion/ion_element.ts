@@ -11,7 +11,7 @@
  *
  *   export const IonRange = defineIonElement('ion-range', defineCustomElement);
  */
-import { camelize, defineComponent, h, ref, type Component } from 'vue';
+import { camelize, defineComponent, h, normalizeClass, ref, type Component } from 'vue';
 
 const ATTRIBUTE = /^(class|style|id|slot|role|aria-.*|data-.*)$/;
 
@@ -34,6 +34,20 @@ export function elementProps(attrs: Record<string, unknown>): Record<string, unk
   return out;
 }
 
+/**
+ * The class list to give an element on a render: the classes it has now that the page did not give
+ * it (Ionic's own: its mode, its place in a toolbar, its state), then the page's. Setting the page's
+ * classes alone would wipe Ionic's, which it sets once and does not set again.
+ */
+export function mergedClasses(
+  current: Iterable<string>,
+  givenBefore: ReadonlySet<string>,
+  given: readonly string[],
+): string {
+  const own = [...current].filter((c) => !givenBefore.has(c) && !given.includes(c));
+  return [...own, ...given].join(' ');
+}
+
 export function defineIonElement(
   tag: string,
   define: () => void,
@@ -48,13 +62,26 @@ export function defineIonElement(
         define();
         defined = true;
       }
-      if (!options.overlay) return () => h(tag, elementProps(attrs), slots.default?.());
+      const element = ref<HTMLElement>();
+      let givenBefore = new Set<string>();
+      /** The element's properties, listeners and attributes, its classes merged with Ionic's. */
+      const props = (): Record<string, unknown> => {
+        const out: Record<string, unknown> = { ...elementProps(attrs), ref: element };
+        if (attrs.class === undefined) return out;
+        const given = normalizeClass(attrs.class).split(/\s+/).filter(Boolean);
+        out.class = element.value
+          ? mergedClasses(element.value.classList, givenBefore, given)
+          : given.join(' ');
+        givenBefore = new Set(given);
+        return out;
+      };
+      if (!options.overlay) return () => h(tag, props(), slots.default?.());
       const presented = ref(false);
       return () =>
         h(
           tag,
           {
-            ...elementProps(attrs),
+            ...props(),
             'on:willPresent': [() => (presented.value = true), attrs.onWillPresent].flat().filter(Boolean),
             'on:didDismiss': [() => (presented.value = false), attrs.onDidDismiss].flat().filter(Boolean),
           },

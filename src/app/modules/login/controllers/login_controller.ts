@@ -98,8 +98,11 @@ export function recorderAddress(src: SourceInfo, formPort: string): { host: stri
 
 export class LoginController extends Controller {
   readonly userStore: UserStore = UserStore.to;
-  /** FLV layout; replaced by the stored FLV flag when the screen becomes ready. */
-  readonly isFlv: Ref<boolean> = ref(true);
+  /**
+   * FLV layout: the stored FLV flag from the start, so the first frame is already the layout the
+   * person chose (read again when the screen becomes ready).
+   */
+  readonly isFlv: Ref<boolean> = ref(this.userStore.getFlvValue());
   readonly showClear: Ref<boolean> = ref(false);
   readonly showHistory: Ref<boolean> = ref(false);
   /** Newest first. Assigned anew on every change. */

@@ -20,6 +20,11 @@ export class HostStream {
     return this.closed;
   }
 
+  /** Whether the host has been asked to play something (and not closed since). */
+  get asked(): boolean {
+    return this.wanted !== undefined;
+  }
+
   /** Whether messages to the host go out now (the page is open and the app in the foreground). */
   get live(): boolean {
     return !this.closed && !this.away;

@@ -1,4 +1,4 @@
-import type { ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { playerViewParams } from '@/shared/native_messages';
 import { Outbound } from '@/shared/native_messages';
 import { toast } from '@/app/common/components/toast';
@@ -28,6 +28,23 @@ import { PlayerPage } from './player_page';
 import { PlayerTools } from './player_tools';
 import { RecordingList } from './recording_list';
 import { StreamSwitch } from './stream_switch';
+
+/** How long the recording area waits for the live picture before it is drawn all the same. */
+export const RECORDING_AREA_WAIT_MS = 1000;
+
+/** Resolves when `p` does, after `ms`, or when `signal` aborts, whichever comes first. */
+function waitFor(p: Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+    void p.then(done);
+  });
+}
 
 export { NoRecorderConnection } from './player_page';
 export { NoStreamInfo } from './live_view';
@@ -79,6 +96,15 @@ export class PlayerController extends Controller {
    */
   readonly opening: Promise<void>;
   private openingDone!: () => void;
+  /**
+   * Whether the page shows its recording area (the day bar, the date strip, the slots) yet. It is
+   * drawn once the live picture shows (or `RECORDING_AREA_WAIT_MS` after it was asked for, or at
+   * once when none was), when the page is next idle: drawn with the page, it held up the stream's
+   * request and then the stream itself on the page's one thread, and the picture is what a tap on
+   * a camera is for.
+   */
+  readonly recordingAreaShown = shallowRef(false);
+  private pictureSeen: () => void = () => undefined;
   /** The opening (`open`), started when the page is built. */
   private opened: Promise<void> = Promise.resolve();
 
@@ -171,6 +197,22 @@ export class PlayerController extends Controller {
     this.listenNative();
     // The page opens: its requests go out now, while the page is still being drawn.
     this.opened = this.flvEqu ? Promise.resolve() : this.open();
+    this.showRecordingAreaLater();
+  }
+
+  /** The screens saw the player view show a picture. */
+  pictureShown(): void {
+    this.pictureSeen();
+  }
+
+  /** The recording area, after the opening's live picture (see `recordingAreaShown`). */
+  private showRecordingAreaLater(): void {
+    const picture = new Promise<void>((resolve) => (this.pictureSeen = resolve));
+    void this.opening.then(async () => {
+      const page = this.page;
+      if (page.host.asked) await waitFor(picture, RECORDING_AREA_WAIT_MS, page.signal);
+      if (!page.closed) platform().whenIdle(() => (this.recordingAreaShown.value = true));
+    });
   }
 
   override async onReady(): Promise<void> {

@@ -18,9 +18,43 @@ export function vodAreaCode(area: string): '1' | '2' {
   return area === FRONT_END_AREA ? '2' : '1';
 }
 
-/** A recording time as local milliseconds; undefined when it does not read as a date-time. */
+/** A recording time in the form recorders send it, every field of full width. */
+const VOD_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * A recording time as local milliseconds; undefined when it does not read as a date-time. The form
+ * recorders send is read directly; any other text goes through date-fns (which also takes, say,
+ * one-digit fields). The player's opening reads every time of the day's list several times, and
+ * the general parser took a good part of the opening's work.
+ */
 export function readVodTime(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
+  const m = VOD_TIME.exec(text);
+  if (m) {
+    const [y, mo, day, h, mi, sec] = m.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const d = new Date(0);
+    d.setFullYear(y, mo - 1, day);
+    d.setHours(h, mi, sec, 0);
+    // Every field as written (none out of range, not a local time skipped by a clock change, not
+    // year 0000, which is no calendar year): the time. Anything else is for date-fns to judge.
+    if (
+      y > 0 &&
+      d.getFullYear() === y &&
+      d.getMonth() === mo - 1 &&
+      d.getDate() === day &&
+      d.getHours() === h &&
+      d.getMinutes() === mi &&
+      d.getSeconds() === sec
+    )
+      return d.getTime();
+  }
   const d = parse(text, VOD_TIME_PATTERN, new Date(0));
   return isValid(d) ? d.getTime() : undefined;
 }
