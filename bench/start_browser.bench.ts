@@ -161,7 +161,7 @@ export async function secondStart(browser: Browser, base: string, worker = true)
     await link.close();
   }
   const [a, b] = [median(first), median(second)];
-  return `17. a second start from the service worker's cache / a first start, login form usable, over a mobile-like link (${LINK.rttMs} ms round trip, ${LINK.downMbps} Mbit/s) at ${CPU_THROTTLE}x CPU: ${(b / a).toFixed(2)} (goal <= 0.5; ${a.toFixed(0)} ms vs ${b.toFixed(0)} ms)`;
+  return `17. a second start from the service worker's cache / a first start, login form usable, over a mobile-like link (${LINK.rttMs} ms round trip, ${LINK.downMbps} Mbit/s) at ${CPU_THROTTLE}x CPU: ${(b / a).toFixed(2)} (goal <= 0.5; second ${b.toFixed(0)} ms, first ${a.toFixed(0)} ms)`;
 }
 
 export async function benchStartBrowser(): Promise<void> {
