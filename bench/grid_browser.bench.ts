@@ -21,6 +21,8 @@ const EARLY_HEAP_MS = Math.min(10_000, PLAY_MS / 3);
 const ENLARGED_MS = Math.min(20_000, PLAY_MS / 2);
 const OPEN_ROUNDS = 5;
 const HEARTBEATS = 40;
+const LEAVE_ROUNDS = 20;
+const GRID = '.brenlow-page[data-route="/grid"]:not(.ion-page-hidden)';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
@@ -134,6 +136,11 @@ async function heartbeatTrips(page: Page, port: number, packet: string): Promise
   return trips;
 }
 
+/** Back to the directory by the grid's own back button (an enlarged tile is left with the grid). */
+async function leaveGrid(page: Page): Promise<void> {
+  await page.locator(GRID).getByRole('button', { name: 'Back', exact: true }).click();
+}
+
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
 export async function benchGridBrowser(): Promise<void> {
@@ -245,6 +252,39 @@ export async function benchGridBrowser(): Promise<void> {
         `${(ENLARGED_MS / 1000).toFixed(0)} s: decoded / sent frames ${((b.frames - a.frames) / (sb - sa)).toFixed(3)} ` +
         `(need >= 0.95; ${b.frames - a.frames} of ${sb - sa}; ${b.dropped - a.dropped} dropped); ` +
         `streams sent meanwhile ${fleet.liveStreams().length}`,
+    );
+
+    // opening the catalog's grid and leaving it, twenty times: what stays behind
+    await leaveGrid(page);
+    await home.waitFor();
+    while (fleet.liveStreams().length !== 0) await sleep(50);
+    // into the catalog that holds the cameras (the top level holds catalogs only)
+    const camerasShown = () => home.locator('.home-row', { hasNot: page.locator('.home-row-arrow') }).count();
+    for (let depth = 0; depth < 4 && (await camerasShown()) === 0; depth++) {
+      await home
+        .locator('.home-row', { has: page.locator('.home-row-arrow') })
+        .first()
+        .click();
+      while ((await camerasShown()) === 0 && (await home.locator('.home-breadcrumb').count()) <= depth)
+        await sleep(50);
+      await sleep(300);
+    }
+    const connections = fleet.log.openConnections().length;
+    const before = await heapAfterGc(context, page);
+    for (let round = 0; round < LEAVE_ROUNDS; round++) {
+      await home.getByRole('button', { name: 'Grid', exact: true }).click();
+      await page.locator(GRID).waitFor();
+      await page.locator(`${GRID} .grid-tile[data-state="playing"]`).first().waitFor();
+      await leaveGrid(page);
+      await home.waitFor();
+      while (fleet.liveStreams().length !== 0) await sleep(50);
+    }
+    await sleep(500);
+    const after = await heapAfterGc(context, page);
+    report(
+      `20. the grid opened on the catalog and left ${LEAVE_ROUNDS} times: JS heap after GC after / before ` +
+        `${(after / before).toFixed(2)} (need <= 1.1; ${mb(before)} MB vs ${mb(after)} MB); ` +
+        `connections open at the simulator ${fleet.log.openConnections().length} (before: ${connections})`,
     );
   } finally {
     await context.close();

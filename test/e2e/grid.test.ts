@@ -463,6 +463,30 @@ describe('saved views', () => {
   );
 
   it(
+    'a view tapped while its list is still coming up leaves back working (to the directory)',
+    { timeout: 60_000 },
+    async () => {
+      await openGrid(16);
+      await expect.poll(playing).toBe(playable16());
+      await button('Save view').tap();
+      await page.getByRole('textbox', { name: 'View name' }).fill('Quick');
+      await button('Save', page.locator('ion-alert')).tap();
+      await expect.poll(() => title(page).textContent()).toBe('Quick');
+      for (let round = 0; round < 3; round++) {
+        await button('Saved views').tap();
+        // the row is tapped the moment it shows, while the dialog is still coming up (with sixteen
+        // tiles playing it finishes coming up after it has been taken away)
+        const row = page.locator('ion-modal.grid-views .grid-views-open').first();
+        await row.waitFor();
+        await row.evaluate((e) => (e as HTMLElement).click());
+        await expect.poll(() => page.locator('ion-modal.grid-views').count()).toBe(0);
+      }
+      await button('Back').tap();
+      await expectRoute(page, '/home');
+    },
+  );
+
+  it(
     'an unreadable stored view is skipped; an offline or vanished camera shows as such',
     { timeout: 60_000 },
     async () => {
