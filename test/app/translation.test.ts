@@ -5,8 +5,8 @@ import { zh_Hans } from '@/app/common/langs/zh_Hans';
 import { installNodePlatform } from '@/platform/node';
 
 describe('text tables', () => {
-  it('hold the same 236 keys in both languages', () => {
-    expect(Object.keys(en_US)).toHaveLength(236);
+  it('hold the same 237 keys in both languages', () => {
+    expect(Object.keys(en_US)).toHaveLength(237);
     expect(Object.keys(zh_Hans).sort()).toEqual(Object.keys(en_US).sort());
   });
 

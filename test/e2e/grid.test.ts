@@ -203,7 +203,7 @@ async function showPage(state: 'hidden' | 'visible'): Promise<void> {
 
 describe('a tile shows its own stream', () => {
   it(
-    "one camera's refusal, silence, closed stream or codec shows in its tile alone, the others play",
+    "one camera's refusal, silence, closed stream or codec shows in its tile alone, the others play; a closed one comes back",
     { timeout: 60_000 },
     async () => {
       const cams = gridCameras().slice(0, 9);
@@ -235,9 +235,10 @@ describe('a tile shows its own stream', () => {
         .poll(async () => (await tiles()).filter((t) => t.name in expected).map((t) => [t.name, t.text]))
         .toEqual(cams.filter((c) => c.subName in expected).map((c) => [c.subName, expected[c.subName]]));
       await expectMoving(fine);
-      await expect
-        .poll(async () => (await tiles()).find((t) => t.name === closing!.subName)?.text)
-        .toBe('Stream closed');
+      // the stream closed after it played: it is asked for again by itself, and plays again
+      const closingTile = async () => (await tiles()).find((t) => t.name === closing!.subName);
+      await expect.poll(async () => (await closingTile())?.text).toBe('Reconnecting…');
+      await expect.poll(async () => (await closingTile())?.state).toBe('playing');
       // the description's time limit passes
       await expect
         .poll(async () => (await tiles()).find((t) => t.name === silent!.subName)?.text, { timeout: 15_000 })
@@ -331,13 +332,14 @@ describe('only what is seen streams', () => {
       const limit = playable.length - 1;
       /**
        * What the tiles come to, in position order: each takes a free decoder, and one whose codec
-       * cannot be decoded gives it back at once; `gone` have had their stream closed.
+       * cannot be decoded gives it back at once; `gone` lost their stream after it played, and
+       * wait for a decoder to come back with.
        */
       const expected = (gone: Camera[]) => {
         let free = limit;
         return Object.fromEntries(
           four.map((c) => {
-            if (gone.includes(c)) return [c.subName, 'closed'];
+            if (gone.includes(c)) return [c.subName, 'waiting'];
             if (free === 0) return [c.subName, 'waiting'];
             if (c.codec === 'h265') return [c.subName, 'unsupported'];
             free--;
@@ -353,7 +355,7 @@ describe('only what is seen streams', () => {
       const waiting = four.find((c) => expected([])[c.subName] === 'waiting')!;
       expect((await tiles()).find((t) => t.name === waiting.subName)?.text).toBe('Waiting for a decoder');
       expect(streaming()).toEqual(sorted(playable.slice(0, limit).map(small)));
-      // the first camera's stream ends: its decoder goes to those waiting
+      // the first camera's stream ends: its decoder goes to the tile waiting, and it waits in its turn
       const first = playable[0]!;
       const server = `recorder:${first.recorder}`;
       const conn = fleet.liveStreams(server).find((s) => s.subEquId === first.subEquId)!.connection;

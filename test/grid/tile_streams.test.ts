@@ -7,7 +7,11 @@ import { Connect } from '@/app/common/api/connect';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
-import { DESCRIPTIONS_PER_RECORDER, TileStreams } from '@/app/modules/grid/controllers/tile_streams';
+import {
+  DESCRIPTIONS_PER_RECORDER,
+  TILE_RETRY_WINDOW_MS,
+  TileStreams,
+} from '@/app/modules/grid/controllers/tile_streams';
 import type { GridCamera, TileState } from '@/app/modules/grid/state/grid_state';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
@@ -124,5 +128,45 @@ describe('decoders', () => {
         .map((t) => Number(t.viewKey.slice(5)))
         .sort((a, b) => a - b),
     ).toEqual(Array.from({ length: 16 }, (_, i) => i + 4));
+  });
+});
+
+describe('a stream lost', () => {
+  const liveOf = (i: number) => p.tiles.live().find((t) => t.viewKey === `tile-${i}`);
+  const openings = (i: number) => p.tiles.opened.filter((t) => t.viewKey === `tile-${i}`).length;
+
+  it('after it played comes back by itself, saying so; one that never played, or left the view, does not', async () => {
+    expect(TILE_RETRY_WINDOW_MS).toBe(60_000);
+    streams.setEnabled(true);
+    for (let i = 0; i < 3; i++) streams.setVisible(i, true);
+    await until(() => [0, 1, 2].every((i) => liveOf(i) !== undefined));
+    liveOf(0)!.report({ kind: 'playing' });
+    liveOf(2)!.report({ kind: 'playing' });
+    // tile 0 played and is lost; tile 1 never played; tile 2 played, is lost, then leaves the view
+    liveOf(0)!.report({ kind: 'closed' });
+    liveOf(1)!.report({ kind: 'closed' });
+    liveOf(2)!.report({ kind: 'noAnswer' });
+    expect(kinds(3)).toEqual(['reconnecting', 'closed', 'reconnecting']);
+    expect(streams.active).toBe(0);
+    streams.setVisible(2, false);
+    expect(states.get(2)?.kind).toBe('idle');
+    // about a second later tile 0 asks again (its description first), still saying it reconnects
+    await until(() => liveOf(0) !== undefined);
+    expect(states.get(0)?.kind).toBe('reconnecting');
+    liveOf(0)!.report({ kind: 'playing' });
+    expect(kinds(2)).toEqual(['playing', 'closed']);
+    expect([openings(0), openings(1), openings(2)]).toEqual([2, 1, 1]);
+    // having played again, a second loss starts a fresh run of attempts, from the shortest wait
+    liveOf(0)!.report({ kind: 'failed' });
+    expect(states.get(0)?.kind).toBe('reconnecting');
+    await until(() => liveOf(0) !== undefined);
+    expect([openings(0), openings(1), openings(2)]).toEqual([3, 1, 1]);
+    // closing the grid ends a wait under way
+    liveOf(0)!.report({ kind: 'playing' });
+    liveOf(0)!.report({ kind: 'closed' });
+    streams.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(openings(0)).toBe(3);
+    expect(p.tiles.live()).toEqual([]);
   });
 });

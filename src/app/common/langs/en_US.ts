@@ -64,6 +64,7 @@ export const en_US: Readonly<Record<string, string>> = {
   grid_h265: 'H.265 is not supported here',
   grid_closed: 'Stream closed',
   grid_failed: 'Cannot be played',
+  grid_reconnecting: 'Reconnecting…',
   grid_enlarge: 'Enlarge %s',
   grid_reduce: 'Back to the layout',
   play_screenshot: 'Screenshot',

@@ -64,6 +64,7 @@ export const zh_Hans: Readonly<Record<string, string>> = {
   grid_h265: '此处不支持 H.265',
   grid_closed: '码流已关闭',
   grid_failed: '无法播放',
+  grid_reconnecting: '正在重新连接…',
   grid_enlarge: '放大 %s',
   grid_reduce: '返回布局',
   play_screenshot: '截图',

@@ -12,10 +12,17 @@ import { whenAborted } from '@/app/common/utils/abort';
 import { Log } from '@/app/common/utils/log';
 import type { GetRealStreamInfoEntity } from '@/app/modules/home/entity/get_real_stream_info_entity';
 import type { LiveTile, LiveTileStatus, LiveTilesPort } from '@/platform/ports';
+import { backoffDelay } from '@/shared/backoff';
 import type { GridCamera, TileState } from '../state/grid_state';
 
 /** Stream descriptions asked at once of one recorder (one connection, or the logged-in recorder). */
 export const DESCRIPTIONS_PER_RECORDER = 4;
+/**
+ * A tile's stream lost after it played (closed, silent, failed) is asked for again, description
+ * first, after growing waits (1, 2, 4 … s, as the app's connections), for up to this long; a tile
+ * that plays again starts afresh. A refusal and a codec not decoded here are not asked again.
+ */
+export const TILE_RETRY_WINDOW_MS = 60_000;
 /** How often a description waiting for its recorder connection (reopening after the background) looks again. */
 const CONNECTION_POLL_MS = 100;
 
@@ -35,15 +42,29 @@ interface Running {
   readonly abort: AbortController;
   readonly main: boolean;
   tile?: LiveTile;
+  /** It has shown its first picture. */
+  played?: boolean;
 }
+
+/** A tile whose stream was lost after it played, between its attempts to come back. */
+interface Lost {
+  /** When the first loss of this run of attempts came (ms, `performance.now()`). */
+  readonly since: number;
+  attempts: number;
+  /** The wait before the next attempt; none while an attempt is under way. */
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const RETRIED: ReadonlySet<TileState['kind']> = new Set(['closed', 'noAnswer', 'failed']);
 
 /**
  * The live streams of the grid's tiles: a tile has one while it is wanted (at least half in view,
  * on the page shown, the grid on top and the app in the foreground; only the enlarged one while a
  * tile is enlarged), and no other tile has one. At most `maxDecoders` (the platform's) hold a
  * stream at once, in the order of their positions; a wanted tile beyond them waits, saying so,
- * and starts as soon as one lets go. A stream that fails leaves its state in its tile, and the tile
- * asks again only once it has been out of view.
+ * and starts as soon as one lets go. A stream lost after it played comes back by itself
+ * (`TILE_RETRY_WINDOW_MS`); any other failure leaves its state in its tile, and the tile asks again
+ * only once it has been out of view.
  *
  * Each stream asks for its camera's description (over its recorder connection in centre mode, side
  * by side there, each reply naming its camera; a one-shot request in recorder mode), at most
@@ -59,6 +80,7 @@ export class TileStreams {
   private readonly ended = new Set<number>();
   /** Wanted tiles beyond the decoders, shown waiting. */
   private readonly waiting = new Set<number>();
+  private readonly lost = new Map<number, Lost>();
   private readonly slots = new Map<Connect | 'recorder', Slots>();
   private enabled = false;
   private enlarged: number | undefined;
@@ -96,6 +118,7 @@ export class TileStreams {
   /** The cameras changed (a saved view opened): every stream starts again for what is shown. */
   reset(): void {
     for (const i of [...this.running.keys()]) this.stop(i);
+    this.forgetLosses();
     this.ended.clear();
     this.waiting.clear();
     this.update();
@@ -105,6 +128,12 @@ export class TileStreams {
   close(): void {
     this.closed = true;
     for (const i of [...this.running.keys()]) this.stop(i);
+    this.forgetLosses();
+  }
+
+  private forgetLosses(): void {
+    for (const l of this.lost.values()) clearTimeout(l.timer);
+    this.lost.clear();
   }
 
   private wanted(index: number): boolean {
@@ -119,6 +148,12 @@ export class TileStreams {
       if (!this.wanted(i) || run.main !== (this.enlarged === i)) this.stop(i);
     }
     for (const i of [...this.ended]) if (!this.wanted(i)) this.ended.delete(i);
+    for (const [i, l] of [...this.lost]) {
+      if (this.wanted(i)) continue;
+      clearTimeout(l.timer);
+      this.lost.delete(i);
+      if (!this.running.has(i) && !this.closed) this.deps.show(i, { kind: 'idle' });
+    }
     for (const i of [...this.waiting]) {
       if (this.wanted(i)) continue;
       this.waiting.delete(i);
@@ -126,7 +161,7 @@ export class TileStreams {
     }
     const want = [...this.visible].filter((i) => this.wanted(i)).sort((a, b) => a - b);
     for (const i of want) {
-      if (this.running.has(i) || this.ended.has(i)) continue;
+      if (this.running.has(i) || this.ended.has(i) || this.lost.get(i)?.timer !== undefined) continue;
       if (this.running.size < this.deps.tiles.maxDecoders) {
         this.waiting.delete(i);
         this.start(i);
@@ -152,15 +187,37 @@ export class TileStreams {
     this.running.delete(index);
     run.abort.abort();
     run.tile?.close();
-    this.ended.add(index);
-    this.deps.show(index, state);
+    if (!this.retryLater(index, run, state)) {
+      this.lost.delete(index);
+      this.ended.add(index);
+      this.deps.show(index, state);
+    }
     this.update();
+  }
+
+  /** A stream lost after it played: its next attempt is set, the tile saying so; false otherwise. */
+  private retryLater(index: number, run: Running, state: TileState): boolean {
+    const earlier = this.lost.get(index);
+    if (!RETRIED.has(state.kind) || (!run.played && !earlier) || !this.wanted(index)) return false;
+    const now = performance.now();
+    const l: Lost = earlier ?? { since: now, attempts: 0 };
+    const delay = backoffDelay(l.attempts);
+    if (now + delay - l.since > TILE_RETRY_WINDOW_MS) return false;
+    l.attempts++;
+    Log.d('画面墙 重连: ', this.deps.camera(index)?.subEquId ?? '', ' ', delay, 'ms');
+    l.timer = setTimeout(() => {
+      l.timer = undefined;
+      this.update();
+    }, delay);
+    this.lost.set(index, l);
+    this.deps.show(index, { kind: 'reconnecting' });
+    return true;
   }
 
   private start(index: number): void {
     const run: Running = { abort: new AbortController(), main: this.enlarged === index };
     this.running.set(index, run);
-    this.deps.show(index, { kind: 'connecting' });
+    this.deps.show(index, { kind: this.lost.has(index) ? 'reconnecting' : 'connecting' });
     void this.open(index, run);
   }
 
@@ -217,7 +274,12 @@ export class TileStreams {
     if (this.running.get(index) !== run) return;
     switch (s.kind) {
       case 'connecting':
+        // an attempt to come back keeps saying so until it plays
+        if (this.lost.has(index)) return;
+        return this.deps.show(index, { kind: s.kind });
       case 'playing':
+        run.played = true;
+        this.lost.delete(index);
         return this.deps.show(index, { kind: s.kind });
       case 'refused':
         return this.end(index, run, { kind: 'refused', remark: s.message });

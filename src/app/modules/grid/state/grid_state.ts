@@ -21,7 +21,9 @@ export type TileState =
   /** Its codec cannot be decoded here. */
   | { kind: 'unsupported' }
   | { kind: 'closed' }
-  | { kind: 'failed' };
+  | { kind: 'failed' }
+  /** Its stream was lost after it played, and is being asked for again. */
+  | { kind: 'reconnecting' };
 
 /** One camera of the grid. */
 export interface GridCamera {
