@@ -76,7 +76,7 @@ export async function benchClip(): Promise<void> {
     const bytes = await writer.finish();
     const exportMs = performance.now() - t;
     report(
-      `clip export: exporting a 60 s clip / 60 s of playback of the same range = ${(exportMs / playMs).toFixed(3)} ` +
+      `19. exporting a 60 s clip / 60 s of playback of the same range = ${(exportMs / playMs).toFixed(3)} ` +
         `(report; bounded by the stream's pace, asked at ${EXPORT_SPEED}x; ${(bytes.length / 1024).toFixed(0)} KiB written)`,
     );
   } finally {

@@ -198,7 +198,7 @@ export async function benchGridBrowser(): Promise<void> {
       }
     }
     report(
-      `20. the grid with the hd clips: time to all 16 tiles' first pictures / one tile's: ` +
+      `23. the grid with the hd clips: time to all 16 tiles' first pictures / one tile's: ` +
         `${(median(all16) / median(one)).toFixed(2)} (need <= 3; medians of ${OPEN_ROUNDS}: ` +
         `${median(all16).toFixed(0)} ms vs ${median(one).toFixed(0)} ms)`,
     );
@@ -223,7 +223,7 @@ export async function benchGridBrowser(): Promise<void> {
     });
     const dropped = tiles.map((t) => t.dropped);
     report(
-      `20. 16 tiles of the sub stream for ${(PLAY_MS / 1000).toFixed(0)} s: decoded / sent frames, lowest tile ` +
+      `24. 16 tiles of the sub stream for ${(PLAY_MS / 1000).toFixed(0)} s: decoded / sent frames, lowest tile ` +
         `${Math.min(...ratios).toFixed(3)} (need >= 0.9; median ${median(ratios).toFixed(3)}); dropped frames per ` +
         `tile ${Math.min(...dropped)}-${Math.max(...dropped)} (median ${median(dropped)}); the browser's CPU time / ` +
         `wall time ${(cpu / wall).toFixed(2)} (all its processes; ${cpu.toFixed(1)} s in ${wall.toFixed(1)} s); JS heap ` +
@@ -231,7 +231,7 @@ export async function benchGridBrowser(): Promise<void> {
         `${mb(early)} MB vs ${mb(late)} MB)`,
     );
     report(
-      `20. a heartbeat's round trip through the page's relay while 16 tiles play / with none: median ` +
+      `25. a heartbeat's round trip through the page's relay while 16 tiles play / with none: median ` +
         `${(median(busy) / median(quiet)).toFixed(2)} (need <= 2; ${median(busy).toFixed(1)} ms vs ` +
         `${median(quiet).toFixed(1)} ms), 95th percentile ${(p95(busy) / p95(quiet)).toFixed(2)} ` +
         `(${p95(busy).toFixed(1)} ms vs ${p95(quiet).toFixed(1)} ms), ${HEARTBEATS} each`,
@@ -248,7 +248,7 @@ export async function benchGridBrowser(): Promise<void> {
     await sleep(ENLARGED_MS);
     const [b, sb] = [await read(), mainOf().videoFrames];
     report(
-      `20. one tile enlarged onto the main stream (1280x720) while 15 are stopped, for ` +
+      `26. one tile enlarged onto the main stream (1280x720) while 15 are stopped, for ` +
         `${(ENLARGED_MS / 1000).toFixed(0)} s: decoded / sent frames ${((b.frames - a.frames) / (sb - sa)).toFixed(3)} ` +
         `(need >= 0.95; ${b.frames - a.frames} of ${sb - sa}; ${b.dropped - a.dropped} dropped); ` +
         `streams sent meanwhile ${fleet.liveStreams().length}`,
@@ -282,7 +282,7 @@ export async function benchGridBrowser(): Promise<void> {
     await sleep(500);
     const after = await heapAfterGc(context, page);
     report(
-      `20. the grid opened on the catalog and left ${LEAVE_ROUNDS} times: JS heap after GC after / before ` +
+      `27. the grid opened on the catalog and left ${LEAVE_ROUNDS} times: JS heap after GC after / before ` +
         `${(after / before).toFixed(2)} (need <= 1.1; ${mb(before)} MB vs ${mb(after)} MB); ` +
         `connections open at the simulator ${fleet.log.openConnections().length} (before: ${connections})`,
     );

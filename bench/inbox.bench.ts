@@ -52,6 +52,6 @@ function markAndReload(n: number): { setup: () => Promise<void>; run: () => Prom
 export async function benchInbox(): Promise<void> {
   const c = await compareAsync('reviewed marks', markAndReload(200), markAndReload(20_000), 7);
   report(
-    `15. marking 20,000 alarms reviewed one by one and reloading / 200: ${c.timeRatio.toFixed(1)} (need <= 120; ${c.baselineMs.toFixed(2)} ms vs ${c.subjectMs.toFixed(1)} ms)`,
+    `18. marking 20,000 alarms reviewed one by one and reloading / 200: ${c.timeRatio.toFixed(1)} (need <= 120; ${c.baselineMs.toFixed(2)} ms vs ${c.subjectMs.toFixed(1)} ms)`,
   );
 }

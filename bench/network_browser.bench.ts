@@ -93,7 +93,7 @@ async function overNetwork(browser: Browser, base: string): Promise<string[]> {
     }
   }
   lines.push(
-    `15. a centre login in Chromium at a ${RTT_MS} ms round trip, 256 recorders x 16 cameras, tap to first rows painted / the ideal (ceil(recorders / ${RECORDERS_IN_FLIGHT}) x ${RECORDER_ROUND_TRIPS} + ${CENTRE_ROUND_TRIPS} round trips): ${ratio256.toFixed(2)} (need <= 1.5; ${time256.toFixed(0)} ms, goal <= 3000 ms; by recorders: ${parts.join(', ')})`,
+    `20. a centre login in Chromium at a ${RTT_MS} ms round trip, 256 recorders x 16 cameras, tap to first rows painted / the ideal (ceil(recorders / ${RECORDERS_IN_FLIGHT}) x ${RECORDER_ROUND_TRIPS} + ${CENTRE_ROUND_TRIPS} round trips): ${ratio256.toFixed(2)} (need <= 1.5; ${time256.toFixed(0)} ms, goal <= 3000 ms; by recorders: ${parts.join(', ')})`,
   );
   return lines;
 }
@@ -103,7 +103,7 @@ async function moonshot(browser: Browser, base: string): Promise<string> {
   try {
     const browserMs = await inBrowser(browser, base, fleet, 3);
     const nodeMs = await fromNode(fleet, 3);
-    return `16. the moonshot: a centre login in Chromium on loopback, 1,024 recorders x 64 cameras, tap to first rows painted: ${browserMs.toFixed(0)} ms (goal <= 5000 ms); / the same login driven from Node: ${(browserMs / nodeMs).toFixed(2)} (report; ${nodeMs.toFixed(0)} ms from Node)`;
+    return `21. the moonshot: a centre login in Chromium on loopback, 1,024 recorders x 64 cameras, tap to first rows painted: ${browserMs.toFixed(0)} ms (goal <= 5000 ms); / the same login driven from Node: ${(browserMs / nodeMs).toFixed(2)} (report; ${nodeMs.toFixed(0)} ms from Node)`;
   } finally {
     await fleet.stop();
   }

@@ -246,7 +246,7 @@ export async function benchRoundTripBrowser(): Promise<void> {
     }
     const us = (xs: number[]) => `${((median(xs) / REQUESTS) * 1000).toFixed(0)} µs`;
     report(
-      `15. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which the page's own WebSocket to a bare echo server takes ${us(more.browserWs)}; ${us(more.driven)} through the relay with the browser tests' driver attached)`,
+      `22. ${REQUESTS} requests to a recorder one after another, through the page's relay in Chromium / over plain TCP from Node: ${(median(t.relayed) / median(t.plain)).toFixed(2)} (need <= 3; ${us(t.relayed)} vs ${us(t.plain)} a round trip; to a peer that answers at once ${us(t.bareRelayed)} vs ${us(more.barePlain)}, of which the page's own WebSocket to a bare echo server takes ${us(more.browserWs)}; ${us(more.driven)} through the relay with the browser tests' driver attached)`,
     );
   } finally {
     await appPage.context().close();
