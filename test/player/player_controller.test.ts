@@ -833,6 +833,30 @@ describe("the operation bar's record and the host's saved files", () => {
     p.native.deliver(Inbound.saved('video', 'brenlow-100001-20240305-101010.webm'));
     expect(p.overlay.notices().at(-1)).toBe('Saved as brenlow-100001-20240305-101010.webm');
   });
+
+  it('the record control goes off once the host has saved every recording asked for, stopped by itself or not', async () => {
+    const { c, entry } = await openPlayer('NVR', 'private', undefined, 'online', 'ios');
+    await entry.ready;
+    const file = (n: number) => Inbound.saved('video', `brenlow-100001-20240305-10101${n}.webm`);
+    // the host ends a recording by itself (its stream was lost): the control says so
+    await c.permission('video');
+    expect(c.state.isRecording).toBe(true);
+    p.native.deliver(file(1));
+    expect(c.state.isRecording).toBe(false);
+    // stopped and started again before the first file is reported: the second goes on
+    await c.permission('video');
+    await c.permission('video');
+    await c.permission('video');
+    expect(c.state.isRecording).toBe(true);
+    p.native.deliver(file(2));
+    expect(c.state.isRecording).toBe(true);
+    p.native.deliver(file(3));
+    expect(c.state.isRecording).toBe(false);
+    // a screenshot's file says nothing of a recording
+    await c.permission('video');
+    p.native.deliver(Inbound.saved('photo', 'brenlow-100001-20240305-101014.png'));
+    expect(c.state.isRecording).toBe(true);
+  });
 });
 
 describe('the recording overlay', () => {

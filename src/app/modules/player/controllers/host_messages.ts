@@ -8,8 +8,8 @@ export interface HostMessageTargets {
   viewTapped(): void;
   codec(isH264: boolean): void;
   permission(kind: string): void;
-  /** A screenshot or recording was saved as the file `name`. */
-  saved(name: string): void;
+  /** A screenshot ("photo") or recording ("video") was saved as the file `name`. */
+  saved(name: string, kind: string): void;
 }
 
 /**
@@ -43,7 +43,7 @@ export function dispatchHostMessage(m: InboundMessage, targets: HostMessageTarge
       targets.permission(m.permission);
       break;
     case InboundCode.SAVED:
-      targets.saved(m.name);
+      targets.saved(m.name, m.kind);
       break;
     default:
       break;

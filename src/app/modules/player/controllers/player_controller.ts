@@ -315,7 +315,10 @@ export class PlayerController extends Controller {
         viewTapped: () => this.fullScreenGesTap(),
         codec: (isH264) => (this.isH264.value = isH264),
         permission: (kind) => void this.photoOrVideo(kind),
-        saved: (name) => toast(tr('saved_file').replace('%s', name)),
+        saved: (name, kind) => {
+          toast(tr('saved_file').replace('%s', name));
+          if (kind === 'video') this.tools.recordingSaved();
+        },
       },
       () => this.page.closed,
     );

@@ -6,6 +6,9 @@ import type { PlayerPage } from './player_page';
 
 /** The tools over the video: PTZ, audio, screenshot and recording to the album. */
 export class PlayerTools {
+  /** Recordings the host was asked to start whose file it has not reported yet (303). */
+  private recordingsOwed = 0;
+
   constructor(private readonly page: PlayerPage) {}
 
   ptzControl(): void {
@@ -55,7 +58,18 @@ export class PlayerTools {
   recordVideo(): void {
     const s = this.page.state;
     s.isRecording = !s.isRecording;
+    if (s.isRecording && this.page.host.live) this.recordingsOwed++;
     this.page.send(Outbound.videoRecordSwitch(s.isRecording));
+  }
+
+  /**
+   * Host message 303 for a recording: its file was saved. Once no other recording is owed, the
+   * host records nothing, whether it was asked to stop or stopped by itself (a stream that was
+   * lost ends the recording of it), and the record controls say so.
+   */
+  recordingSaved(): void {
+    if (this.recordingsOwed > 0) this.recordingsOwed--;
+    if (this.recordingsOwed === 0) this.page.state.isRecording = false;
   }
 
   /**
