@@ -22,9 +22,9 @@ const RTT_MS = 50;
 const RECORDER_ROUND_TRIPS = 4;
 /**
  * The centre's: the session's login (2, with the handshake), its signal sources (1), and three
- * one-shot queries on connections of their own (2 each).
+ * one-shot queries side by side on connections of their own (2).
  */
-const CENTRE_ROUND_TRIPS = 9;
+const CENTRE_ROUND_TRIPS = 5;
 
 /** The least a login can take with `recorders` recorders, `RECORDERS_IN_FLIGHT` at once. */
 function ideal(recorders: number): number {

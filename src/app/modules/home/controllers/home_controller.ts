@@ -297,14 +297,18 @@ export class HomeController extends Controller {
    * without a top-level catalog ends it with an empty screen (the failure propagates).
    */
   async getNmcCtlgList(): Promise<void> {
-    // The recorders are asked while the centre's three queries run, one after the other, on
-    // connections of their own: neither needs the other's replies until the tree is built.
+    // The recorders are asked while the centre's three queries run, side by side, each on a
+    // connection of its own: none needs another's reply until the tree is built.
     const recorders = this.getNVRSubEquList();
     // A centre query that fails ends the load; the recorders' failure is then not news.
     recorders.catch(() => undefined);
-    const bindList = (await HomeApi.getNmcEquBindCtlgInfoReq())?.bindList ?? [];
-    const ctlgInfoList = (await HomeApi.getNmcEquCtlgInfoReq())?.ctlgInfoList ?? [];
-    const permission = await HomeApi.getNMCDevicePermissionReq();
+    const [bind, ctlg, permission] = await Promise.all([
+      HomeApi.getNmcEquBindCtlgInfoReq(),
+      HomeApi.getNmcEquCtlgInfoReq(),
+      HomeApi.getNMCDevicePermissionReq(),
+    ]);
+    const bindList = bind?.bindList ?? [];
+    const ctlgInfoList = ctlg?.ctlgInfoList ?? [];
     this.centre = { bindList, ctlgInfoList, permission };
     const listed = await recorders;
     if (this.lifetime.signal.aborted) return;
@@ -444,13 +448,16 @@ export class HomeController extends Controller {
   }
 
   /**
-   * The recorder load: catalogs, equipment and cameras of the logged-in recorder, then the tree. A
-   * peer that answers none of the three is no recorder (a centre's address in this mode, say).
+   * The recorder load: catalogs, equipment and cameras of the logged-in recorder, asked side by
+   * side (each a one-shot connection of its own), then the tree. A peer that answers none of the
+   * three is no recorder (a centre's address in this mode, say).
    */
   async getNVRInfo(): Promise<void> {
-    const catalogReply = await HomeApi.getEquCatalog(this.getUserId());
-    const mainReply = await HomeApi.gxGetMainEquReq();
-    const subReply = await HomeApi.getSubEquReq();
+    const [catalogReply, mainReply, subReply] = await Promise.all([
+      HomeApi.getEquCatalog(this.getUserId()),
+      HomeApi.gxGetMainEquReq(),
+      HomeApi.getSubEquReq(),
+    ]);
     const catalogs = catalogReply?.ctlgInfoList ?? [];
     const mainEqu = mainReply?.equList ?? [];
     const cameras = subReply?.subEquList ?? [];
