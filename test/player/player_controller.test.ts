@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AlarmApi } from '@/app/common/api/alarm';
 import { exchangeText } from '@/app/common/api/exchange';
 import { Cmd } from '@/app/common/api/commands';
 import { Connect } from '@/app/common/api/connect';
@@ -189,6 +190,36 @@ describe('the day bar', () => {
       const inside = (t: number) => want.some((x) => x.begin <= t && t < x.end);
       expect(new Set(marks.map((m) => inside(m.at)))).toEqual(new Set([true, false]));
     },
+  );
+
+  it.each<Mode>(['NMC', 'NVR'])(
+    '%s: a marks query the recorder does not answer is asked again, and the marks come once it answers',
+    async (mode) => {
+      const limit = AlarmApi.timeoutMs;
+      AlarmApi.timeoutMs = 300;
+      try {
+        fleet.faults.set({ neverAnswer: [Cmd.QUERY_LOG_REQ] }, { server: 'recorder:0' });
+        const { c, entry, cam } = await openPlayer(mode);
+        await entry.ready;
+        const day = daysBack(1);
+        const selected = c.selectDate(day);
+        // the first query, and then at least one more, go unanswered
+        const asked = () => fleet.log.packets({ server: 'recorder:0', cmd: Cmd.QUERY_LOG_REQ }).length;
+        await until(() => asked() >= 2, 8000, 'the marks query asked again');
+        expect(c.dayBar.bar.marks.value).toEqual([]);
+        fleet.faults.clear();
+        await selected;
+        const records = dayLog(SEED, recData(), day, PER_DAY).filter(
+          (r) => r.subEquId === cam.subEquId && /^\d+$/.test(r.logContent),
+        );
+        expect(c.dayBar.bar.marks.value.map((m) => clock(m.at))).toEqual(
+          records.map((r) => r.logTime.slice(11)),
+        );
+      } finally {
+        AlarmApi.timeoutMs = limit;
+      }
+    },
+    30_000,
   );
 
   /** A day whose listing starts with the previous day's segment running past midnight. */

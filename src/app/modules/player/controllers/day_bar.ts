@@ -4,6 +4,7 @@ import { AlarmApi } from '@/app/common/api/alarm';
 import { toast } from '@/app/common/components/toast';
 import { tr } from '@/app/common/langs/translation_service';
 import { Log } from '@/app/common/utils/log';
+import { retryWithBackoff } from '@/shared/backoff';
 import { alarmCode, isShownRecord, readLogTime } from '@/app/modules/alarm/state/alarm_records';
 import type { QueryVideoInfo } from '@/app/modules/home/entity/query_vod_unit_entity';
 import {
@@ -26,6 +27,9 @@ import {
 import { SLIDER_UNIT_MS, readVodTime } from '../state/player_state';
 import type { Playback } from './playback';
 import type { PlayerPage } from './player_page';
+
+/** How long a day's failed marks query is asked again. */
+export const MARKS_RETRY_WINDOW_MS = 60_000;
 
 /** Fills the "%s" of a text, in order. */
 export function fill(text: string, ...values: string[]): string {
@@ -232,7 +236,8 @@ export class DayBar {
   /**
    * The camera's alarms of the selected day, from the alarm history (one day, this camera): the
    * camera's recorder connection in management-centre mode, the session in recorder mode. A newer
-   * day's query takes over; a failed one leaves no marks.
+   * day's query takes over. A query that fails (its recorder reconnecting, say) is asked again
+   * after 1, 2, 4 … s for up to `MARKS_RETRY_WINDOW_MS`; until one answers there are no marks.
    */
   async queryMarks(): Promise<void> {
     const page = this.page;
@@ -246,16 +251,24 @@ export class DayBar {
     this.bar.marks.value = [];
     let records;
     try {
-      const nvr = page.isNmc ? page.nvrConnect : undefined;
-      if (page.isNmc && !nvr) return;
-      records = nvr
-        ? await AlarmApi.getNVRAlarmList(nvr, begin, end)
-        : await AlarmApi.getAlarmList(begin, end);
+      records = await retryWithBackoff(
+        async () => {
+          // the camera's recorder connection as it is now (it is made again after a loss)
+          const nvr = page.isNmc ? page.nvrConnect : undefined;
+          if (page.isNmc && !nvr) return undefined;
+          return nvr ? AlarmApi.getNVRAlarmList(nvr, begin, end) : AlarmApi.getAlarmList(begin, end);
+        },
+        {
+          signal: mine.signal,
+          windowMs: MARKS_RETRY_WINDOW_MS,
+          onRetry: (n, ms) => Log.d('报警标记重新查询: ', n, ' ', ms, 'ms'),
+        },
+      );
     } catch (e) {
-      Log.d('报警标记查询失败: ', e);
+      if (!mine.signal.aborted) Log.d('报警标记查询失败: ', e);
       return;
     }
-    if (mine.signal.aborted || page.closed) return;
+    if (mine.signal.aborted || page.closed || records === undefined) return;
     const id = page.subEqu.subEquId;
     const marks: AlarmMark[] = [];
     for (const r of records ?? []) {
