@@ -273,6 +273,12 @@ describe('bursts and live alarms', () => {
     expect(listed).toEqual([...times].reverse().map((t) => `Time: ${t}`));
     await page.getByRole('button', { name: 'Close', exact: true }).tap();
     await expect.poll(() => page.getByRole('dialog', { name }).count()).toBe(0);
+    // opened again, back closes the list and leaves the alarm page where it was
+    await rowItems().filter({ hasText: '3 alarms' }).getByRole('button').tap();
+    await expect.poll(() => page.getByRole('dialog', { name }).count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog', { name }).count()).toBe(0);
+    await expectRoute(page, '/alarm');
   }, 60_000);
 
   it('a live alarm comes in at the top while the row in view stays where it is; the notice takes the list back up', async () => {

@@ -154,9 +154,6 @@ export class AlarmController extends Controller {
     mergeInbox(this.records.value, this.homeController.alarmList.value, this.liveWindow.value),
   );
 
-  /** What the list shows before filtering, newest first. */
-  readonly shownList = computed<readonly AlarmEntry[]>(() => this.inboxAlarms.value.map((a) => a.entry));
-
   readonly cameraNames = computed(() => new CameraNames(this.subEquList));
 
   /** The shown alarms through both filters. */

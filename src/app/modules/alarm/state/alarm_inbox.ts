@@ -101,11 +101,6 @@ function finish([a, b]: HashState): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
-/** The digest of a text (`inboxAlarm` gives that of "recorder\ncamera\ncode\ntime"). */
-export function digest(text: string): number {
-  return finish(hashOn(SEED, text));
-}
-
 /**
  * A recorder's camera and alarm type, shared by all alarms of it: bursts gather by it and the
  * filters' choices are read from it, without going through every alarm's texts again.

@@ -6,7 +6,7 @@ import { Log } from '@/app/common/utils/log';
 /** At most this many marks are kept; the oldest go first. */
 export const MAX_REVIEWED_MARKS = 20_000;
 
-/** What a stored mark looks like: a digest of an alarm's identity (see `digest`) in base 36. */
+/** What a stored mark looks like: a digest of an alarm's identity (see `inboxAlarm`) in base 36. */
 const MARK = /^[0-9a-z]{1,11}$/;
 const MAX_MARK = 2 ** 53;
 

@@ -181,7 +181,6 @@ export class DayBar {
       direction === 'next' ? nextMark(b.marks.value, this.anchor) : previousMark(b.marks.value, this.anchor);
     if (!mark) return;
     await this.playFromAlarm(mark.at);
-    b.currentMark.value = mark;
   }
 
   private async playSpan(span: DaySpan, at: number): Promise<void> {
@@ -203,6 +202,8 @@ export class DayBar {
   /** A segment was asked to play (from the bar, a slot or the grid): the cursor goes to its start. */
   played(video: QueryVideoInfo): void {
     if (this.pending?.video === video) return;
+    // another segment won: the seek that waited for the other one is dropped
+    this.pending = undefined;
     const begin = readVodTime(video.beginTime);
     if (begin !== undefined) this.place(begin - this.midnight);
   }
@@ -217,8 +218,8 @@ export class DayBar {
     if (!video) return;
     const pending = this.pending;
     if (pending) {
-      if (pending.video !== video) this.pending = undefined;
-      else if (s.playProgress <= 0) return;
+      // a report of the segment still playing while the tapped one opens: the seek waits on
+      if (pending.video !== video || s.playProgress <= 0) return;
       else {
         // The segment is under way (a report past its start): only now is the seek sent, so that
         // the host is not asked to seek a stream it is still opening.
