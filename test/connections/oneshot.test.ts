@@ -108,6 +108,32 @@ describe('one-shot exchange', () => {
     expect(app.p.overlay.notices()).toEqual(['Could not connect to the server']);
     expect(Hud.state).toBe('hidden');
   });
+
+  it('a quiet exchange shows neither the wait indicator nor the notice', async () => {
+    const s = new SocketUtil();
+    s.host = '127.0.0.1';
+    s.port = await closedPort();
+    expect(await s.getNetworkData(5, 518, 'x', { quiet: true })).toBe('');
+    expect(app.p.overlay.notices()).toEqual([]);
+    expect(app.p.overlay.calls.some((c) => c.op === 'render' && c.view.kind === 'loading')).toBe(false);
+  });
+
+  it('exchanges side by side keep the wait indicator up until the last has its reply', async () => {
+    peer = await TestPeer.start((p) => (p.cmd === 518 ? p.conn.send(519, '<A/>') : undefined));
+    const one = (cmd: number, timeoutMs: number) => {
+      const s = new SocketUtil();
+      s.host = '127.0.0.1';
+      s.port = peer!.port;
+      s.timeoutMs = timeoutMs;
+      return s.getNetworkData(5, cmd, '<Req/>');
+    };
+    // the second is never answered and ends at its limit
+    const slow = one(524, 600);
+    expect(await one(518, 5000)).toBe('<A/>');
+    expect(Hud.state).toBe('waiting');
+    expect(await slow).toBe('');
+    expect(Hud.state).toBe('hidden');
+  });
 });
 
 describe('HomeApi', () => {

@@ -304,6 +304,18 @@ describe('session heartbeat and reconnect', () => {
     expect([s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length]).toEqual([2, 1]);
   });
 
+  it('a close while the reconnect is still closing the old connection ends it: no new connection, no login', async () => {
+    const s = await loggedIn(answerAll);
+    const socket = SingletonSocket.to;
+    const before = [s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length];
+    const done = socket.reconnectSocket();
+    await socket.close();
+    await done;
+    expect([socket.reconnectingState.value, socket.heartTimer]).toEqual([false, null]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([s.connections.length, s.received(Cmd.NVR_LOGIN_REQ).length]).toEqual(before);
+  });
+
   it('answered reconnects reset the count: four losses in one login do not log out', async () => {
     const s = await loggedIn(answerAll);
     const socket = SingletonSocket.to;

@@ -20,20 +20,26 @@ import { NMCDevicePermissionEntity } from '@/app/modules/home/entity/nmc_permiss
 import { SubDeviceResponseEntity } from '@/app/modules/home/entity/sub_device_entity';
 import { ExGetSubEquEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { Cmd, SrcType } from './commands';
-import { SocketUtil } from './socket';
+import { type OneShotOptions, SocketUtil } from './socket';
 
 /**
  * One request over a one-shot connection to the logged-in server (the profile's address and port),
  * parsed with `parse`; undefined when no reply came. A profile without a decimal port fails before
  * any connection is tried; a reply that is not well-formed XML fails with the parse error.
  */
-async function oneShot<T>(srcType: number, cmdType: number, xml: Promise<string>, parse: (t: string) => T) {
+async function oneShot<T>(
+  srcType: number,
+  cmdType: number,
+  xml: Promise<string>,
+  parse: (t: string) => T,
+  options?: OneShotOptions,
+) {
   const text = await xml;
   const profile = UserStore.to.profile.value;
   const s = new SocketUtil();
   s.host = profile.ip ?? '';
   s.port = parseIntStrict(profile.port ?? '');
-  const reply = await s.getNetworkData(srcType, cmdType, text);
+  const reply = await s.getNetworkData(srcType, cmdType, text, options);
   return reply ? parse(reply) : undefined;
 }
 
@@ -89,12 +95,17 @@ export class HomeApi {
     return SubDeviceResponseEntity.fromJson(json);
   }
 
-  static getRealStreamReq(userId: string, subEquId: string): Promise<GetRealStreamInfoEntity | undefined> {
+  static getRealStreamReq(
+    userId: string,
+    subEquId: string,
+    options?: OneShotOptions,
+  ): Promise<GetRealStreamInfoEntity | undefined> {
     return oneShot(
       SrcType.DEFAULT,
       Cmd.REAL_STREAM_REQ,
       ExGetRealStreamInfoXML(userId, subEquId),
       GetRealStreamInfoEntity.fromXml,
+      options,
     );
   }
 }

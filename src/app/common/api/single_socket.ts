@@ -264,9 +264,16 @@ export class SingletonSocket {
 
   private async reconnect(): Promise<void> {
     this.reconnectCount++;
-    await this.close();
+    // Counted and made abortable before the close is waited for: a close from elsewhere while
+    // this one is under way (the background, the directory closing) ends the reconnect.
+    const closing = this.close();
     const closes = this.closes;
     const abort = (this.recoveryAbort = new AbortController());
+    await closing;
+    if (abort.signal.aborted) {
+      Log.d('重连中止: 会话已关闭');
+      return;
+    }
     this.reconnectingState.value = true;
     const { policy, windowMs, random } = SingletonSocket.recovery;
     let back: true | undefined;

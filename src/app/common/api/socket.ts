@@ -31,7 +31,15 @@ export class Package {
  *   const s = new SocketUtil(); s.host = ip; s.port = 20000;
  *   const text = await s.getNetworkData(SrcType.DEFAULT, Cmd.MAIN_EQU_REQ, xml); // "" = no reply
  */
+/** How a one-shot exchange shows itself. */
+export interface OneShotOptions {
+  /** No wait indicator and no "cannot connect" notice (a grid tile says so in its own view). */
+  quiet?: boolean;
+}
+
 export class SocketUtil {
+  /** One-shot exchanges under way that show the wait indicator: it goes when the last ends. */
+  private static waiting = 0;
   host = '';
   port = 0;
   socket: TcpSocket | null = null;
@@ -43,8 +51,14 @@ export class SocketUtil {
   timeoutMs = ONE_SHOT_TIMEOUT_MS;
 
   /** The reply's text, or "" when no reply came (no connection, closed early, malformed, too late). */
-  async getNetworkData(srcType: number, cmdType: number, text: string): Promise<string> {
-    Hud.show();
+  async getNetworkData(
+    srcType: number,
+    cmdType: number,
+    text: string,
+    options: OneShotOptions = {},
+  ): Promise<string> {
+    const shown = !options.quiet;
+    if (shown && SocketUtil.waiting++ === 0) Hud.show();
     const started = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -53,7 +67,7 @@ export class SocketUtil {
         socket = await platform().tcp.connect(this.host, this.port, { timeoutMs: this.timeoutMs });
       } catch (e) {
         Log.d('socket无法连接: ', e);
-        toast(tr('socketDisconnect'));
+        if (shown) toast(tr('socketDisconnect'));
         return '';
       }
       Log.d('连接成功');
@@ -100,7 +114,7 @@ export class SocketUtil {
       // would cost one more round trip on every request (through the page's relay, 40-100 ms on a
       // phone's link); the close goes on by itself.
       this.closeSocket().catch((e: unknown) => Log.d('socket 关闭失败: ', e));
-      Hud.dismiss();
+      if (shown && --SocketUtil.waiting === 0) Hud.dismiss();
     }
   }
 

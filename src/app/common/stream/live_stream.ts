@@ -9,6 +9,7 @@
  *   const { host, port } = await liveStreamAddress(info.streamTcpAddr.serverPort, addressContext(nvr, isNmc));
  *   const codecIndex = lastCodecIndex(info);
  */
+import type { OneShotOptions } from '@/app/common/api/socket';
 import { Cmd } from '@/app/common/api/commands';
 import type { Connect } from '@/app/common/api/connect';
 import { exchangeText } from '@/app/common/api/exchange';
@@ -74,8 +75,9 @@ export async function centreStreamInfo(
 export function recorderStreamInfo(
   userId: string,
   subEquId: string,
+  options?: OneShotOptions,
 ): Promise<GetRealStreamInfoEntity | undefined> {
-  return HomeApi.getRealStreamReq(userId, subEquId);
+  return HomeApi.getRealStreamReq(userId, subEquId, options);
 }
 
 /** The camera's recorder connection: the first whose server is the camera's (none for a camera without one). */

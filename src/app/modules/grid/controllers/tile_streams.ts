@@ -231,7 +231,8 @@ export class TileStreams {
       const recorder = this.deps.isNmc ? cam.nvr?.connect : undefined;
       if (this.deps.isNmc && !recorder) throw new Error('no recorder connection for the camera');
       info = await this.slotsOf(recorder ?? 'recorder').run(signal, async () => {
-        if (!recorder) return recorderStreamInfo(this.deps.userId(), camera.subEquId);
+        // quiet: the tile says what it waits for and what failed, not an overlay over the grid
+        if (!recorder) return recorderStreamInfo(this.deps.userId(), camera.subEquId, { quiet: true });
         if (!(await whenConnected(recorder, signal))) return undefined;
         return centreStreamInfo(recorder, this.deps.userId(), camera.subEquId, {
           signal,
@@ -268,6 +269,8 @@ export class TileStreams {
     }
     if (signal.aborted) return;
     run.tile = this.deps.tiles.open(this.deps.viewKey(index), request, (s) => this.reported(index, run, s));
+    // a port that reported the end from inside `open` left nothing to close it then
+    if (this.running.get(index) !== run) run.tile.close();
   }
 
   private reported(index: number, run: Running, s: LiveTileStatus): void {

@@ -33,7 +33,6 @@ import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entit
 import type { EquBindInfo } from '@/app/modules/home/entity/nmc_bind_ctlg_entity';
 import type { NMCCtlgInfo } from '@/app/modules/home/entity/nmc_ctlg_entity';
 import type { NMCDevicePermissionEntity } from '@/app/modules/home/entity/nmc_permission_entity';
-import type { EquInfoEntity } from '@/app/modules/home/entity/main_equ_entity';
 import { ExGetMainEquEntity } from '@/app/modules/home/entity/main_equ_entity';
 import type { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import type { EquList } from '@/app/modules/home/entity/sub_device_entity';
@@ -433,20 +432,6 @@ export class HomeController extends Controller {
 
   // ---- Recorder mode ----
 
-  async getEquCatalog(): Promise<EquCtlgInfoEntity[]> {
-    return (await HomeApi.getEquCatalog(this.getUserId()))?.ctlgInfoList ?? [];
-  }
-
-  async gxGetMainEqu(): Promise<EquInfoEntity[]> {
-    return (await HomeApi.gxGetMainEquReq())?.equList ?? [];
-  }
-
-  async getSubEqu(): Promise<SubEquInfoEntity[]> {
-    const list = (await HomeApi.getSubEquReq())?.subEquList ?? [];
-    this.state.allSubEquList = list;
-    return list;
-  }
-
   /**
    * The recorder load: catalogs, equipment and cameras of the logged-in recorder, asked side by
    * side (each a one-shot connection of its own), then the tree. A peer that answers none of the
@@ -461,7 +446,6 @@ export class HomeController extends Controller {
     const catalogs = catalogReply?.ctlgInfoList ?? [];
     const mainEqu = mainReply?.equList ?? [];
     const cameras = subReply?.subEquList ?? [];
-    this.state.allSubEquList = cameras;
     if (this.lifetime.signal.aborted) return;
     if (!catalogReply && !mainReply && !subReply)
       throw new NoRecorderAnswers('the peer answered none of the directory requests');
