@@ -51,6 +51,14 @@ export async function devtoolsPage(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // nothing of the browser's own talks to the network (a full Chromium named by CHROMIUM_PATH
+    // would otherwise look for updates, sync and the like)
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--no-default-browser-check',
+    '--metrics-recording-only',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

@@ -80,13 +80,9 @@ export function allowedHostNames(bindHost: string): Set<string> {
 }
 
 /**
- * Video plays from media sources the page makes (blob: addresses); a device's HTTP-FLV and HLS
- * media reach the page through this host's own address, so fetches stay on this origin.
- */
-export const SECURITY_HEADERS: Record<string, string> = securityHeaders();
-
-/**
- * The page's headers. The privacy page frames its address and first asks it, bodiless, whether it
+ * The page's headers. Video plays from media sources the page makes (blob: addresses); a device's
+ * HTTP-FLV and HLS media reach the page through this host's own address, so fetches stay on this
+ * origin. The privacy page frames its address and first asks it, bodiless, whether it
  * answers at all: `privacyOrigin` (the configured address's origin) may be framed and asked.
  */
 export function securityHeaders(privacyOrigin?: string): Record<string, string> {

@@ -79,3 +79,18 @@ export async function typeInto(page: Page, name: string, text: string): Promise<
   await f.press('Backspace');
   if (text) await f.pressSequentially(text);
 }
+
+/** The page as the phone's app switcher leaves it: hidden (in the background) or visible again. */
+export async function showPage(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    if (s === 'hidden') {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      // back to the browser's own answers
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Cmd } from '@/app/common/api/commands';
 import { type Fleet, startFleet } from '../../simulator/index';
 import type { FleetData } from '../../simulator/data';
-import { collectErrors, expectRoute, launch, phone, typeInto } from './browser';
+import { collectErrors, expectRoute, launch, phone, showPage, typeInto } from './browser';
 import { homePage, loginAs, recordToasts, rows, toasts, topRoute, withTestHooks } from './home_helpers';
 
 // The directory while it lives, in headless Chromium: what a restricted user may see, the alarm
@@ -66,21 +66,6 @@ const alarmIsRed = () =>
     const host = root instanceof ShadowRoot ? root.host : b;
     return host.closest('ion-button')!.classList.contains('home-alarm-on');
   });
-
-/** The page as the phone's app switcher leaves it: hidden (in the background) or visible again. */
-async function showPage(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    if (s === 'hidden') {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      // back to the browser's own answers
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 /**
  * Every camera name the search lists for `query`, scrolling the result list to its end (only the
@@ -183,11 +168,11 @@ describe('background and foreground', () => {
     await loginCentre();
     await expect.poll(openEverywhere).toEqual(up);
 
-    await showPage('hidden');
+    await showPage(page, 'hidden');
     await expect.poll(openEverywhere).toEqual(down);
 
     const logins = recorderLogins('recorder:0');
-    await showPage('visible');
+    await showPage(page, 'visible');
     await expect.poll(openEverywhere).toEqual(up);
     // the reopened pair logs in again: from then on the recorder sends it alarms
     await expect.poll(() => recorderLogins('recorder:0')).toBeGreaterThan(logins);
@@ -201,11 +186,11 @@ describe('background and foreground', () => {
     await loginRecorder();
     await expect.poll(() => openOn('recorder:0')).toBe(1);
 
-    await showPage('hidden');
+    await showPage(page, 'hidden');
     await expect.poll(() => openOn('recorder:0')).toBe(0);
 
     const logins = recorderLogins('recorder:0');
-    await showPage('visible');
+    await showPage(page, 'visible');
     await expect.poll(() => openOn('recorder:0')).toBe(1);
     await expect.poll(() => recorderLogins('recorder:0')).toBeGreaterThan(logins);
     expect(await alarmIsRed()).toBe(false);

@@ -5,7 +5,7 @@ import { en_US } from '@/app/common/langs/en_US';
 import { alarmTypeKey } from '@/app/modules/alarm/state/alarm_records';
 import type { TestHooks } from '@/platform/web/test_hooks';
 import { type Camera, type Fleet, startFleet } from '../../simulator/index';
-import { baseUrl, collectErrors, expectRoute, launch, phone, title } from './browser';
+import { baseUrl, collectErrors, expectRoute, launch, phone, title, showPage } from './browser';
 import { homePage, loginAs, rows, topRoute, withTestHooks } from './home_helpers';
 
 // The grid in headless Chromium against a centre of two recorders whose cameras all sit in one
@@ -185,20 +185,6 @@ function setMaxDecoders(n: number): Promise<void> {
   );
 }
 
-/** The page as the phone's app switcher leaves it: hidden (in the background) or visible again. */
-async function showPage(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    if (s === 'hidden') {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 // ---- the journeys ----
 
 describe('a tile shows its own stream', () => {
@@ -310,9 +296,9 @@ describe('only what is seen streams', () => {
           .map(small),
       );
       await expect.poll(streaming).toEqual(shown);
-      await showPage('hidden');
+      await showPage(page, 'hidden');
       await expect.poll(streamConnections).toBe(0);
-      await showPage('visible');
+      await showPage(page, 'visible');
       await expect.poll(streaming).toEqual(shown);
       await expectMoving(
         cams

@@ -8,8 +8,9 @@ import { Outbound } from '@/shared/native_messages';
 import { boundaryKey } from '@/app/common/utils/screenshot';
 import type { TestHooks } from '@/platform/web/test_hooks';
 import { Req, oneShot } from '../simulator/rawClient';
-import { baseUrl, collectErrors, launch, phone } from './browser';
+import { baseUrl, collectErrors, launch, phone, showPage } from './browser';
 import { withTestHooks } from './home_helpers';
+import { closedPort } from '../helpers/peer';
 
 // The browser's native host against the simulated fleet: maps sent through the platform's native
 // channel as the player screens send them, video checked by its pixels and its clock.
@@ -247,29 +248,6 @@ function stillHasPicture(): Promise<boolean> {
   });
 }
 
-/** The page as the phone's app switcher leaves it: hidden (in the background) or visible again. */
-async function showPage(state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    if (s === 'hidden') {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-/** A port on which nothing listens. */
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 describe('live video (100, 102, 101)', () => {
   it('plays a moving picture from the stand-in, which logged the connection on its stream port', async () => {
     const cam = twoStreams();
@@ -342,7 +320,7 @@ describe('live video (100, 102, 101)', () => {
   });
 
   it('says so in the view when nothing answers, or the stand-in refuses the stream', async () => {
-    const dead = await deadPort();
+    const dead = await closedPort();
     await send(Outbound.getRealStream(live(twoStreams(), 0, dead)));
     await expect.poll(notice).toBe(`Nothing answers at 127.0.0.1:${dead}`);
 
@@ -464,14 +442,14 @@ describe('a lost stream comes back by itself', () => {
     await expectMoving();
     const opened = () => fleet.log.connections({ server: REC, listener: 'stream', kind: 'open' }).length;
     const before = opened();
-    await showPage('hidden');
+    await showPage(page, 'hidden');
     expect(fleet.dropStreams(REC)).toBe(1);
     await expect.poll(reconnecting).toBe('Reconnecting…');
     // Half a minute of retries would have gone by (the first at once): none goes while hidden.
     for (let s = 0; s < 30; s += 5) await page.clock.fastForward(5000);
     await new Promise((r) => setTimeout(r, 300));
     expect(opened()).toBe(before);
-    await showPage('visible');
+    await showPage(page, 'visible');
     await expect.poll(reconnecting, { timeout: 15_000 }).toBeNull();
     await expectMoving();
     expect(opened()).toBe(before + 1);
@@ -653,10 +631,7 @@ describe('addresses (112)', () => {
     });
     await Promise.all([service, device].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
     // The device's 404 for the segment is the one error the page may log.
-    const errors: string[] = [];
-    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
-    page.on('pageerror', (e) => errors.push(e.message));
-    noErrors = () => expect(errors.filter((e) => !/status of 404 \(Not Found\)/.test(e))).toEqual([]);
+    noErrors = collectErrors(page, /status of 404 \(Not Found\)/);
     try {
       const port = (s: http.Server) => (s.address() as net.AddressInfo).port;
       await send(Outbound.playUrlStream(`http://127.0.0.1:${port(device)}/hls/live.m3u8`, 'hls'));

@@ -81,8 +81,9 @@ describe('saved views in the store', () => {
     expect(() => views.save({ ...good, name: ' ' })).toThrow(RangeError);
     views.rename(1, 'Gate'); // takes the name of the other, which goes
     expect(views.list.value.map((v) => [v.name, v.layout])).toEqual([['Gate', 1]]);
-    views.rename(0, '  ');
+    views.rename(0, '  '); // a blank name is refused, and nothing is at 3
     views.remove(3);
+    expect(views.list.value.map((v) => v.name)).toEqual(['Gate']);
     expect(new SavedViews(StorageService.to, KEY).list.value).toEqual(views.list.value);
     views.remove(0);
     expect(new SavedViews(StorageService.to, KEY).list.value).toEqual([]);

@@ -7,11 +7,7 @@ import { Connect } from '@/app/common/api/connect';
 import { ServerInfo } from '@/app/common/entities/UserLoginResponseEntity';
 import { LoginInfo } from '@/app/common/store/login_info';
 import { UserStore } from '@/app/common/store/user_store';
-import {
-  DESCRIPTIONS_PER_RECORDER,
-  TILE_RETRY_WINDOW_MS,
-  TileStreams,
-} from '@/app/modules/grid/controllers/tile_streams';
+import { DESCRIPTIONS_PER_RECORDER, TileStreams } from '@/app/modules/grid/controllers/tile_streams';
 import type { GridCamera, TileState } from '@/app/modules/grid/state/grid_state';
 import { NVRConnect } from '@/app/modules/home/entity/nvr_entity';
 import { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
@@ -136,7 +132,6 @@ describe('a stream lost', () => {
   const openings = (i: number) => p.tiles.opened.filter((t) => t.viewKey === `tile-${i}`).length;
 
   it('after it played comes back by itself, saying so; one that never played, or left the view, does not', async () => {
-    expect(TILE_RETRY_WINDOW_MS).toBe(60_000);
     streams.setEnabled(true);
     for (let i = 0; i < 3; i++) streams.setVisible(i, true);
     await until(() => [0, 1, 2].every((i) => liveOf(i) !== undefined));

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_HTTP_CONNECTIONS_PER_ADDRESS } from '../../host/connections';
 import { STALLED_PAGE_LIMIT_MS } from '../../host/relay';
+import { closedPort } from '../helpers/peer';
 import { RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeOpen } from '@/platform/web/relay_protocol';
 
 // What one hostile client does to the host: the host runs as `npm start` runs it, in a process of
@@ -71,14 +72,6 @@ function rssMB(pid: number): number | undefined {
   if (!existsSync(status)) return undefined;
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(status, 'utf8'))?.[1];
   return kb === undefined ? undefined : Number(kb) / 1024;
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /**

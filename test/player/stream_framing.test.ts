@@ -42,6 +42,8 @@ const audio = tag(8, [0xaf, 1, 9, 9]);
 const seeked = text('{"type":"seeked","ms":20000,"requestedMs":20500}\n');
 const keyframe = tag(9, [0x17, 1, 0, 0, 0, 0, 0, 0, 4, 0x65, 7, 7, 7]);
 const interframe = tag(9, [0x27, 1, 0, 0, 0, 0, 0, 0, 3, 0x41, 5, 5]);
+/** A video tag of another codec than H.264 (codec id 12). */
+const hevc = tag(9, [0x1c, 1, 0, 0, 0, 0, 0, 0, 3, 0x26, 1, 1]);
 
 /** Each case as its parts: the lines and the FLV bytes the framing must give back, in order. */
 const cases: { name: string; parts: { line?: number[]; flv?: number[] }[]; want: string[] }[] = [
@@ -90,6 +92,15 @@ const cases: { name: string; parts: { line?: number[]; flv?: number[] }[]; want:
       'head',
       `flv ${FLV_HEADER.length + video.length + keyframe.length}`,
       `keyframe ${keyframe.join(',')}`,
+    ],
+  },
+  {
+    name: 'a stream whose first video tag is not H.264 ends the search for a keyframe',
+    parts: [{ line: description }, { flv: [...FLV_HEADER, ...hevc, ...keyframe] }],
+    want: [
+      'line {"type":"stream","codec":"h264"}',
+      'head',
+      `flv ${FLV_HEADER.length + hevc.length + keyframe.length}`,
     ],
   },
 ];

@@ -243,7 +243,14 @@ export class HostWatch implements RelayWatch {
     if (this.down === down) return;
     this.down = down;
     this.log(down ? 'host: out of reach' : 'host: answers again');
-    for (const cb of this.downListeners) cb(down);
+    for (const cb of this.downListeners) {
+      // one listener that throws must not stop the others, nor the watch's next look
+      try {
+        cb(down);
+      } catch (e) {
+        this.log(`host: a listener failed (${e instanceof Error ? e.message : String(e)})`);
+      }
+    }
   }
 }
 

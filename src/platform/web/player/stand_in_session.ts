@@ -362,13 +362,8 @@ export class StandInSession {
     this.feed?.end();
     if (this.failed) return;
     if (this.ended) this.fail('closed', this.deps.tr('close_stream'));
-    else
-      this.lose(
-        this.description ? 'closed' : 'noAnswer',
-        this.deps
-          .tr(this.description ? 'close_stream' : 'player_no_answer')
-          .replace('%s', `${this.req.host}:${this.req.port}`),
-      );
+    else if (this.description) this.lose('closed', this.deps.tr('close_stream'));
+    else this.lose('noAnswer', this.noAnswerText());
   }
 
   private sendLine(line: Record<string, unknown>): void {

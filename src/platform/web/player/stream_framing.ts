@@ -159,6 +159,11 @@ export class StreamFraming {
     if (!pieces) return;
     this.tag = null;
     const tag = concat(pieces, this.tagLength);
+    if (tag.length > TAG_HEADER_BYTES && (tag[TAG_HEADER_BYTES]! & 0x0f) !== (AVC_KEYFRAME & 0x0f)) {
+      // not H.264 (H.265, say): no keyframe of it is handed on early, so the search ends
+      this.wantKeyframe = false;
+      return;
+    }
     if (tag[TAG_HEADER_BYTES] !== AVC_KEYFRAME || tag[TAG_HEADER_BYTES + 1] !== AVC_NALU) return;
     this.wantKeyframe = false;
     this.flush();

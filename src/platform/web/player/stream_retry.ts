@@ -33,8 +33,7 @@ export interface RetryDeps {
   viewKey: string;
   tr(key: string): string;
   log(line: string): void;
-  /** Whether the page is hidden now; `whenVisible` resolves once it is not (or `signal` aborts). */
-  hidden(): boolean;
+  /** Resolves once the page is not hidden (at once when it is not), or `signal` aborts. */
   whenVisible(signal: AbortSignal): Promise<void>;
   /** The session shown was lost (before the view lets go of its picture): a recording of the view ends now. */
   onLost?(): void;
@@ -44,8 +43,7 @@ export interface RetryDeps {
 }
 
 /** The page's own visibility, for `RetryDeps`. */
-export const documentVisibility: Pick<RetryDeps, 'hidden' | 'whenVisible'> = {
-  hidden: () => document.visibilityState === 'hidden',
+export const documentVisibility: Pick<RetryDeps, 'whenVisible'> = {
   whenVisible: (signal) =>
     new Promise<void>((resolve) => {
       if (document.visibilityState !== 'hidden' || signal.aborted) return resolve();
