@@ -18,7 +18,7 @@ import {
   type PreferenceStorePort,
   type TcpPort,
 } from '../ports';
-import { standInRecordingFrames } from './player/clip_frames';
+import { lazyRecordingFrames } from './player/lazy_clip_frames';
 import { webFileShare } from './player/file_share';
 import type { WebPlayerHost } from './player/web_player_host';
 import { WebCryptoProtectedStore } from './protected_store';
@@ -290,7 +290,7 @@ export function installWebPlatform(app: WebAppParts, options: WebPlatformOptions
       },
     },
     // Clips read the recorder's stream port through the relay, as the player host does.
-    recordingFrames: standInRecordingFrames(tcp),
+    recordingFrames: lazyRecordingFrames(tcp),
     files: webFileShare,
     // Each tile reads the recorder's stream port through the relay, as the player host does.
     tiles: lazyLiveTiles(tcp, logger.log),
