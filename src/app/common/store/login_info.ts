@@ -77,3 +77,11 @@ export interface LoginInfoJson {
   isNmc: boolean | null;
   savePwd: boolean | null;
 }
+
+/**
+ * The part of a preference key that names one login profile: the mode, address, port and user
+ * name, so that two accounts (or a centre and a recorder at one address) keep their own.
+ */
+export function profileKeyPart(profile: LoginInfo): string {
+  return JSON.stringify([profile.isNmc ?? true, profile.ip ?? '', profile.port ?? '', profile.name ?? '']);
+}

@@ -277,6 +277,8 @@ export function entryTime(e: AlarmEntry): number | undefined {
 export function directoryCamera(
   root: EquCtlgInfoEntity | undefined,
   subEquId: string,
+  /** The recorder (`sourceId`) the camera must be of; any recorder when empty. */
+  source = '',
 ): SubEquInfoEntity | undefined {
   if (!root || subEquId === '') return undefined;
   const pending: EquCtlgInfoEntity[] = [root];
@@ -284,7 +286,9 @@ export function directoryCamera(
   for (let c = pending.pop(); c; c = pending.pop()) {
     if (seen.has(c)) continue;
     seen.add(c);
-    const hit = c.subEquList?.find((cam) => cam.subEquId === subEquId);
+    const hit = c.subEquList?.find(
+      (cam) => cam.subEquId === subEquId && (source === '' || cam.serverInfo?.sourceId === source),
+    );
     if (hit) return hit;
     const children = c.children ?? [];
     for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import type { StorageService } from '@/app/common/services/storage_service';
-import type { LoginInfo } from '@/app/common/store/login_info';
+import { type LoginInfo, profileKeyPart } from '@/app/common/store/login_info';
 import { Log } from '@/app/common/utils/log';
 
 /** At most this many marks are kept; the oldest go first. */
@@ -17,13 +17,9 @@ function readMark(m: unknown): number | undefined {
   return n < MAX_MARK ? n : undefined;
 }
 
-/**
- * The preference key of one login profile's marks: the mode, address, port and user name, so that
- * two accounts (or a centre and a recorder at one address) keep their own.
- */
+/** The preference key of one login profile's marks (see `profileKeyPart`). */
 export function reviewedKey(profile: LoginInfo): string {
-  const id = [profile.isNmc ?? true, profile.ip ?? '', profile.port ?? '', profile.name ?? ''];
-  return `alarm_reviewed ${JSON.stringify(id)}`;
+  return `alarm_reviewed ${profileKeyPart(profile)}`;
 }
 
 /**

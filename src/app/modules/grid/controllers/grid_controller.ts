@@ -11,12 +11,12 @@ import { SESSION_SOURCE, nvrSource, sourceOf } from '@/app/modules/alarm/state/a
 import {
   RANGE_TIME_PATTERN,
   alarmCode,
+  directoryCamera,
   alarmTypeKey,
   entryTime,
 } from '@/app/modules/alarm/state/alarm_records';
 import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import type { AlarmInfoEntity } from '@/app/modules/home/entity/alarmInfoEntity';
-import type { EquCtlgInfoEntity } from '@/app/modules/home/entity/equ_ctlg_entity';
 import type { SubEquInfoEntity } from '@/app/modules/home/entity/sub_equ_entity';
 import { ALARM_TIME_PARAMETER, Routes } from '@/app/routes/app_routes';
 import { platform } from '@/platform/platform';
@@ -329,34 +329,8 @@ export class GridController extends Controller {
 
   /** A saved camera as the directory has it now; one it no longer lists keeps its saved name. */
   private savedCamera(c: SavedCamera): GridCamera {
-    const found = findCamera(this.home.state.ctlgList[0], c.source, c.subEquId);
+    const found = directoryCamera(this.home.state.ctlgList[0], c.subEquId, c.source);
     if (found) return this.gridCamera(found);
     return { source: c.source, subEquId: c.subEquId, name: c.name };
   }
-}
-
-/**
- * The first camera of the directory tree under `root` (a catalog's own cameras before its
- * sub-catalogs', depth first) with this id, of the recorder `source` names (any recorder when it
- * names none).
- */
-export function findCamera(
-  root: EquCtlgInfoEntity | undefined,
-  source: string,
-  subEquId: string,
-): SubEquInfoEntity | undefined {
-  if (!root) return undefined;
-  const pending: EquCtlgInfoEntity[] = [root];
-  const seen = new Set<EquCtlgInfoEntity>();
-  for (let c = pending.pop(); c; c = pending.pop()) {
-    if (seen.has(c)) continue;
-    seen.add(c);
-    const hit = c.subEquList?.find(
-      (cam) => cam.subEquId === subEquId && (source === '' || cam.serverInfo?.sourceId === source),
-    );
-    if (hit) return hit;
-    const children = c.children ?? [];
-    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
-  }
-  return undefined;
 }

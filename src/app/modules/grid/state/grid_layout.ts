@@ -1,4 +1,4 @@
-import type { LoginInfo } from '@/app/common/store/login_info';
+import { type LoginInfo, profileKeyPart } from '@/app/common/store/login_info';
 
 /** The layouts a person chooses from: tiles per page, each a square of tiles. */
 export const LAYOUTS = [1, 4, 9, 16] as const;
@@ -31,17 +31,9 @@ export function camerasOfPage(page: number, layout: Layout, count: number): numb
   return Array.from({ length: Math.max(0, Math.min(layout, count - first)) }, (_, i) => first + i);
 }
 
-/**
- * The part of the preference keys that names one login profile: the mode, address, port and user
- * name, so that two accounts (or a centre and a recorder at one address) keep their own.
- */
-export function profilePart(profile: LoginInfo): string {
-  return JSON.stringify([profile.isNmc ?? true, profile.ip ?? '', profile.port ?? '', profile.name ?? '']);
-}
-
 /** The preference key of a login profile's grid layout. */
 export function layoutKey(profile: LoginInfo): string {
-  return `grid_layout ${profilePart(profile)}`;
+  return `grid_layout ${profileKeyPart(profile)}`;
 }
 
 /** A stored layout; the default for anything else (nothing stored, a text that is no layout). */

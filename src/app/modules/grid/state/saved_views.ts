@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue';
 import type { StorageService } from '@/app/common/services/storage_service';
-import type { LoginInfo } from '@/app/common/store/login_info';
+import { type LoginInfo, profileKeyPart } from '@/app/common/store/login_info';
 import { Log } from '@/app/common/utils/log';
-import { type Layout, isLayout, profilePart } from './grid_layout';
+import { type Layout, isLayout } from './grid_layout';
 
 /** A camera of a saved view: its recorder (centre mode; "" for the logged-in recorder), id and name then. */
 export interface SavedCamera {
@@ -25,7 +25,7 @@ export const MAX_VIEW_CAMERAS = 256;
 
 /** The preference key of a login profile's saved views. */
 export function viewsKey(profile: LoginInfo): string {
-  return `grid_views ${profilePart(profile)}`;
+  return `grid_views ${profileKeyPart(profile)}`;
 }
 
 /** A name as it is kept: trimmed, on one line, at most `MAX_VIEW_NAME` characters; "" when nothing is left. */
